@@ -1,0 +1,157 @@
+// Entry point of the main process: the load order, the single instance, the ready handler and the
+// lifecycle events. Tests and the local end-to-end run call startApplication with their own host.
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createDesktopHost } from './platform/index.js';
+import type { DesktopPlatform, PlatformWindow } from './platform/types.js';
+import { ignoreClosedConsolePipe } from './shell/consolePipe.js';
+import {
+  APP_NAME,
+  SETTINGS_FILE_NAME,
+  migratePreviousUserData,
+  secureUserDataDirectory,
+  type MigrationResult,
+} from './shell/dataFolder.js';
+import { gracefulQuit, setQuitContext } from './shell/quit.js';
+import { isLive, state } from './shell/state.js';
+import { openSettingsStore, type SettingsStore } from './shell/store.js';
+
+export interface SignalSource {
+  on(signal: 'SIGTERM' | 'SIGINT', listener: () => void): unknown;
+  readonly stdout?: unknown;
+  readonly stderr?: unknown;
+}
+
+export interface StartOptions {
+  platform: DesktopPlatform;
+  /** Where the signals and console streams come from; the real process in production. */
+  processLike?: SignalSource;
+}
+
+export type StartOutcome =
+  | { status: 'started'; store: SettingsStore; migration: MigrationResult }
+  | { status: 'second-instance' }
+  | { status: 'insecure-data-folder'; message: string };
+
+/** Module-level so that the ready handler can reach what the load produced. */
+let store: SettingsStore | null = null;
+let migration: MigrationResult | null = null;
+
+export function settingsStore(): SettingsStore {
+  if (!store) throw new Error('The settings store is not open yet.');
+  return store;
+}
+
+export async function startApplication(options: StartOptions): Promise<StartOutcome> {
+  const { platform } = options;
+  const proc: SignalSource = options.processLike ?? process;
+  state.platform = platform;
+
+  // 1. A console that has gone away must never end the client.
+  ignoreClosedConsolePipe(proc.stdout);
+  ignoreClosedConsolePipe(proc.stderr);
+
+  // 2. The platform derives the data folder from the application name.
+  platform.app.setName(APP_NAME);
+  const dataDir = platform.app.getPath('userData');
+
+  // 3. Nothing is stored before the folder is private.
+  try {
+    secureUserDataDirectory(dataDir, platform.os);
+  } catch (error) {
+    const message = (error as Error).message;
+    console.error(message);
+    platform.app.exit(1);
+    return { status: 'insecure-data-folder', message };
+  }
+
+  // 4. A second copy quits at once and touches nothing.
+  if (!(await platform.app.requestSingleInstanceLock())) {
+    platform.app.quit();
+    return { status: 'second-instance' };
+  }
+
+  // 5. and 6. Merge the earlier editions, then open the store.
+  const appDataDir = platform.app.getPath('appData');
+  migration = migratePreviousUserData({
+    dataDir,
+    appDataDir,
+    canonicalDataDir: join(appDataDir, APP_NAME),
+  });
+  store = openSettingsStore(join(dataDir, SETTINGS_FILE_NAME), {
+    fileMode: 0o600,
+    enforceModeOnOpen: platform.os !== 'win32',
+  });
+  store.set('vpn-connected', false);
+  setQuitContext({ store });
+
+  // 7. A second start brings the running client's window forward.
+  platform.app.on('second-instance', focusFirstOpenWindow);
+
+  // 10. Lifecycle.
+  platform.app.on('ready', onAppReady);
+  platform.app.on('before-quit', (event) => {
+    if (state.quitCleanupConfirmed) return;
+    event.preventDefault();
+    void gracefulQuit();
+  });
+  proc.on('SIGTERM', () => void gracefulQuit());
+  proc.on('SIGINT', () => void gracefulQuit());
+  platform.app.on('window-all-closed', () => {
+    if (platform.os !== 'darwin') void gracefulQuit();
+  });
+  platform.app.on('activate', () => {
+    if (openWindows().length === 0) showSplash();
+  });
+
+  return { status: 'started', store, migration };
+}
+
+function openWindows(): PlatformWindow[] {
+  const candidates = [
+    state.activeCheckout?.window ?? null,
+    state.mainWindow,
+    state.loginWindow,
+    state.splashWindow,
+  ];
+  return candidates.filter((win): win is PlatformWindow => isLive(win));
+}
+
+/** Restores and focuses the payment, main, sign-in or splash window: the first that is open. */
+export function focusFirstOpenWindow(): void {
+  const [win] = openWindows();
+  if (!win) return;
+  if (win.isMinimized()) win.restore();
+  win.focus();
+}
+
+/** Shows the splash; the windows unit installs the real one. */
+let showSplash: () => void = () => undefined;
+
+export function setSplashOpener(open: () => void): void {
+  showSplash = open;
+}
+
+function onAppReady(): void {
+  const platform = state.platform;
+  if (!platform) return;
+  platform.app.removeApplicationMenu();
+  platform.defaultSession.setPermissionRequestHandler((_permission, callback) => callback(false));
+  platform.defaultSession.setPermissionCheckHandler(() => false);
+  showSplash();
+}
+
+function isEntryPoint(): boolean {
+  const entry = process.argv[1];
+  return typeof entry === 'string' && import.meta.url === pathToFileURL(resolve(entry)).href;
+}
+
+if (isEntryPoint()) {
+  createDesktopHost().then(
+    (platform) => startApplication({ platform }),
+    (error: unknown) => {
+      console.error((error as Error).message);
+      process.exitCode = 1;
+    },
+  );
+}

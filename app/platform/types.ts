@@ -1,0 +1,182 @@
+// The desktop port: what the client needs of a desktop framework. Every host (the Chromium host, the
+// in-memory test platform, a packaged-build adapter) implements exactly this; nothing outside
+// app/platform/ imports a framework.
+
+export interface Cancellable {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface WebPreferences {
+  /** Full path of the bridge script run before the page's own scripts. */
+  preload: string;
+  contextIsolation: true;
+  sandbox: true;
+  nodeIntegration: false;
+  webSecurity: true;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  frame: boolean;
+  resizable: boolean;
+  center: boolean;
+  /** false: hidden until shown (the splash waits for its page to be ready to show). */
+  show: boolean;
+  backgroundColor: string;
+  icon: string;
+  title: string;
+  webPreferences: WebPreferences;
+}
+
+export interface PlatformFrame {
+  /** The frame's current address. */
+  readonly url: string;
+}
+
+export type WindowOpenDecision = { action: 'deny' };
+
+export interface PlatformWebContents {
+  readonly id: number;
+  isDestroyed(): boolean;
+  getURL(): string;
+  readonly mainFrame: PlatformFrame;
+  /** Pushes one message to the page's bridge. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Decides every request of the page to open a new window. */
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void;
+  on(event: 'will-navigate', listener: (event: Cancellable, url: string) => void): void;
+  on(event: 'did-finish-load', listener: () => void): void;
+}
+
+export interface PlatformWindow {
+  readonly id: number;
+  readonly webContents: PlatformWebContents;
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  restore(): void;
+  focus(): void;
+  show(): void;
+  /** Asks the window to close; the 'close' listeners may cancel it. */
+  close(): void;
+  /** Closes at once, without a cancellable 'close'. */
+  destroy(): void;
+  setTitle(title: string): void;
+  getTitle(): string;
+  loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void>;
+  on(event: 'ready-to-show' | 'closed', listener: () => void): void;
+  on(event: 'close', listener: (event: Cancellable) => void): void;
+}
+
+/** One message from a page, as the main process receives it. */
+export interface IpcMessageEvent {
+  /** The page's web contents, or null when the platform cannot name one. */
+  readonly sender: PlatformWebContents | null;
+  /** The frame that sent the message, or null. */
+  readonly senderFrame: PlatformFrame | null;
+  /** The answer of a synchronous query. */
+  returnValue?: unknown;
+}
+
+export type IpcRequestHandler = (event: IpcMessageEvent, ...args: unknown[]) => unknown;
+export type IpcNoticeListener = (event: IpcMessageEvent, ...args: unknown[]) => void;
+
+export interface PlatformIpc {
+  /** Registers the handler of one request; its value or failure is the reply. */
+  handle(channel: string, handler: IpcRequestHandler): void;
+  /** Registers the listener of one notice or of the synchronous query. */
+  on(channel: string, listener: IpcNoticeListener): void;
+}
+
+export type PlatformPathName = 'userData' | 'appData' | 'temp';
+
+export interface PlatformApp {
+  setName(name: string): void;
+  getName(): string;
+  getVersion(): string;
+  getLocale(): string;
+  /** userData follows the application name set last (unless the host was told another folder). */
+  getPath(name: PlatformPathName): string;
+  /** Folder of the packaged resources. */
+  readonly resourcesPath: string;
+  /**
+   * Takes the single-instance lock; false when another copy holds it (that copy is then told of
+   * this start through its 'second-instance' event).
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+  on(event: 'ready' | 'second-instance' | 'window-all-closed' | 'activate', listener: () => void): void;
+  on(event: 'before-quit', listener: (event: Cancellable) => void): void;
+  /** Asks to quit; 'before-quit' listeners may cancel it. */
+  quit(): void;
+  /** Ends the process at once with the given code. */
+  exit(code: number): void;
+  removeApplicationMenu(): void;
+}
+
+export type PermissionRequestHandler = (permission: string, callback: (granted: boolean) => void) => void;
+export type PermissionCheckHandler = (permission: string) => boolean;
+
+export interface PlatformSession {
+  setPermissionRequestHandler(handler: PermissionRequestHandler): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler): void;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface PlatformDialogs {
+  showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  showErrorBox(title: string, content: string): void;
+  showSaveDialog(
+    parent: PlatformWindow | null,
+    options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+export type ThemeSource = 'system' | 'light' | 'dark';
+
+export interface PlatformTheme {
+  shouldUseDarkColors(): boolean;
+  setThemeSource(source: ThemeSource): void;
+  getThemeSource(): ThemeSource;
+}
+
+/** Operating-system secure storage, as the token vault and installation identity use it. */
+export interface SecureStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plainText: string): Buffer;
+  decryptString(cipherText: Buffer): string;
+  /** Linux: the name of the backend in use (for example "gnome_libsecret" or "basic_text"). */
+  getSelectedStorageBackend(): string;
+}
+
+export interface DesktopPlatform {
+  /** The operating system the host runs on (Node's platform identifier). */
+  readonly os: NodeJS.Platform;
+  readonly app: PlatformApp;
+  readonly ipc: PlatformIpc;
+  readonly dialogs: PlatformDialogs;
+  readonly theme: PlatformTheme;
+  readonly defaultSession: PlatformSession;
+  readonly secureStorage: SecureStorage;
+  createWindow(options: WindowOptions): PlatformWindow;
+  /** Opens an address in the system browser; the address is one argument, never shell text. */
+  openExternal(url: string): Promise<void>;
+}

@@ -1,0 +1,75 @@
+// Bundles the main process, the screens' bridge and every screen script into dist/, and copies the
+// screens' static files beside them. The layout of dist/ mirrors app/ so that the main script finds
+// its screens in src/ beside itself.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = join(root, 'app');
+const outDir = join(root, 'dist');
+
+rmSync(outDir, { recursive: true, force: true });
+mkdirSync(outDir, { recursive: true });
+
+const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
+
+await build({
+  ...common,
+  entryPoints: [join(appDir, 'main.ts')],
+  outfile: join(outDir, 'main.js'),
+  platform: 'node',
+  format: 'esm',
+  external: ['playwright-core'],
+  banner: {
+    js: "import { createRequire as __mirsoCreateRequire } from 'node:module'; const require = __mirsoCreateRequire(import.meta.url);",
+  },
+});
+
+// Screen bridge scripts run before the page's own scripts, as classic scripts.
+for (const name of ['preload']) {
+  const entry = join(appDir, `${name}.ts`);
+  if (existsSync(entry)) {
+    await build({
+      ...common,
+      entryPoints: [entry],
+      outfile: join(outDir, `${name}.js`),
+      platform: 'browser',
+      format: 'iife',
+    });
+  }
+}
+
+// Screens: each top-level script in app/src becomes a classic script; everything that is not
+// TypeScript (pages, styles, pictures) is copied as it is.
+const srcDir = join(appDir, 'src');
+if (existsSync(srcDir)) {
+  const walk = (dir) =>
+    readdirSync(dir).flatMap((entry) => {
+      const full = join(dir, entry);
+      return statSync(full).isDirectory() ? walk(full) : [full];
+    });
+  const files = walk(srcDir);
+  const scripts = files.filter(
+    (file) => file.endsWith('.ts') && !file.endsWith('.d.ts') && dirname(file) === srcDir,
+  );
+  for (const file of scripts) {
+    await build({
+      ...common,
+      entryPoints: [file],
+      outfile: join(outDir, 'src', relative(srcDir, file).replace(/\.ts$/, '.js')),
+      platform: 'browser',
+      format: 'iife',
+    });
+  }
+  for (const file of files.filter((f) => !f.endsWith('.ts'))) {
+    const target = join(outDir, 'src', relative(srcDir, file));
+    mkdirSync(dirname(target), { recursive: true });
+    cpSync(file, target);
+  }
+}
+
+if (existsSync(join(root, 'resources'))) {
+  cpSync(join(root, 'resources'), join(outDir, 'resources'), { recursive: true });
+}

@@ -1,0 +1,36 @@
+#!/usr/bin/env bash
+# Installs what the client and its tests need on a Debian machine with Node 20: system packages with
+# apt (only those that are missing) and the npm packages from the lock file.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+PACKAGES=(
+  chromium            # desktop host and screen tests
+  openvpn             # the tunnel program on Linux
+  sudo                # the privileged helper runs through sudo
+  iproute2            # network namespaces of the lab
+  dnsmasq             # DHCP and DNS in the lab
+  isc-dhcp-client     # kill switch lease release and renew
+  libsecret-tools     # secure storage through the Secret Service
+  gnome-keyring       # a keyring for the secure-storage test
+  dbus                # a session bus for the keyring
+  dbus-x11
+  xvfb                # a virtual display for the headful check
+  xauth
+  openssl             # certificates of the lab and the service stand-in
+  procps
+  psmisc
+)
+
+missing=()
+for pkg in "${PACKAGES[@]}"; do
+  dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
+done
+if [ "${#missing[@]}" -gt 0 ]; then
+  SUDO=""
+  [ "$(id -u)" -eq 0 ] || SUDO="sudo"
+  $SUDO apt-get update -q
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -q --no-install-recommends "${missing[@]}"
+fi
+
+npm ci --no-audit --no-fund
