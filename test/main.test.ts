@@ -1,0 +1,246 @@
+import { EventEmitter } from 'node:events';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WindowOptions } from '../app/platform/types.js';
+import { createTestPlatform, LockRegistry, type TestPlatform } from './support/platform/index.js';
+
+type MainModule = typeof import('../app/main.js');
+type StateModule = typeof import('../app/shell/state.js');
+
+let appData: string;
+let main: MainModule;
+let shell: StateModule;
+
+const WINDOW: WindowOptions = {
+  width: 600,
+  height: 430,
+  minWidth: 560,
+  minHeight: 390,
+  frame: false,
+  resizable: false,
+  center: true,
+  show: false,
+  backgroundColor: '#111111',
+  icon: '',
+  title: 'MIRSO VPN',
+  webPreferences: {
+    preload: '',
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    webSecurity: true,
+  },
+};
+
+class FakeProcess extends EventEmitter {
+  readonly stdout = new EventEmitter();
+  readonly stderr = new EventEmitter();
+}
+
+beforeEach(async () => {
+  vi.resetModules();
+  appData = mkdtempSync(join(tmpdir(), 'mirso-main-'));
+  // Fresh module state for every start, as a fresh process would have.
+  main = await import('../app/main.js');
+  shell = await import('../app/shell/state.js');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function start(options: { platform?: TestPlatform; os?: NodeJS.Platform; locks?: LockRegistry } = {}) {
+  const platform =
+    options.platform ??
+    createTestPlatform({ appDataDir: appData, os: options.os ?? 'linux', locks: options.locks });
+  const proc = new FakeProcess();
+  const outcome = await main.startApplication({ platform, processLike: proc });
+  return { platform, proc, outcome };
+}
+
+function snapshot(dir: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const entry of readdirSync(dir)) {
+    const full = join(dir, entry);
+    files[entry] = `${statSync(full).mtimeMs}:${readFileSync(full, 'utf8')}`;
+  }
+  return files;
+}
+
+describe('start-up', () => {
+  it('secures the folder, merges, opens the store and clears the connected flag', async () => {
+    const dataDir = join(appData, 'MIRSO VPN');
+    mkdirSync(dataDir, { recursive: true, mode: 0o755 });
+    writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ 'vpn-connected': true, user_name: 'A' }), {
+      mode: 0o644,
+    });
+    mkdirSync(join(appData, 'OlvekVPN'));
+    writeFileSync(join(appData, 'OlvekVPN', 'config.json'), JSON.stringify({ theme_preference: 'night' }));
+
+    const { platform, outcome } = await start();
+
+    expect(outcome.status).toBe('started');
+    expect(platform.app.getName()).toBe('MIRSO VPN');
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dataDir, 'config.json')).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(join(dataDir, 'config.json'), 'utf8'))).toEqual({
+      'vpn-connected': false,
+      user_name: 'A',
+      theme_preference: 'night',
+    });
+  });
+
+  it('ends the start when the data folder cannot be secured, before any lock or file', async () => {
+    writeFileSync(join(appData, 'MIRSO VPN'), 'a file where the folder should be');
+    const errors: unknown[] = [];
+    vi.spyOn(console, 'error').mockImplementation((...args) => errors.push(args.join(' ')));
+    const { platform, outcome } = await start();
+    expect(outcome.status).toBe('insecure-data-folder');
+    expect(platform.exitCode).toBe(1);
+    expect(platform.calls).not.toContain('requestSingleInstanceLock');
+    expect(errors).toHaveLength(1);
+  });
+
+  it('a second start quits without touching any file and the first focuses its first open window', async () => {
+    const locks = new LockRegistry();
+    const first = await start({ locks });
+    const dataDir = join(appData, 'MIRSO VPN');
+    mkdirSync(join(appData, 'OlvekVPN'));
+    writeFileSync(join(appData, 'OlvekVPN', 'config.json'), JSON.stringify({ user_name: 'would merge' }));
+    const before = snapshot(dataDir);
+
+    const splash = first.platform.createWindow(WINDOW);
+    const login = first.platform.createWindow({ ...WINDOW, title: 'MIRSO VPN Login' });
+    shell.state.splashWindow = splash;
+    shell.state.loginWindow = login;
+    login.minimized = true;
+
+    vi.resetModules();
+    const secondMain: MainModule = await import('../app/main.js');
+    const secondPlatform = createTestPlatform({ appDataDir: appData, locks });
+    const second = await secondMain.startApplication({
+      platform: secondPlatform,
+      processLike: new FakeProcess(),
+    });
+
+    expect(second.status).toBe('second-instance');
+    expect(secondPlatform.calls).toEqual(['requestSingleInstanceLock', 'quit']);
+    expect(snapshot(dataDir)).toEqual(before);
+    expect(login.restoreCount).toBe(1);
+    expect(login.focusCount).toBe(1);
+    expect(splash.focusCount).toBe(0);
+  });
+
+  it.each([
+    ['payment window first', ['checkout', 'main', 'login', 'splash'], 'checkout'],
+    ['then the main window', ['main', 'login', 'splash'], 'main'],
+    ['then the splash alone', ['splash'], 'splash'],
+  ])('second start focus order: %s', async (_name, open, expected) => {
+    const { platform } = await start();
+    const wins = Object.fromEntries(
+      ['checkout', 'main', 'login', 'splash'].map((kind) => [kind, platform.createWindow(WINDOW)]),
+    );
+    if (open.includes('checkout')) shell.state.activeCheckout = { window: wins.checkout! };
+    if (open.includes('main')) shell.state.mainWindow = wins.main!;
+    if (open.includes('login')) shell.state.loginWindow = wins.login!;
+    if (open.includes('splash')) shell.state.splashWindow = wins.splash!;
+    platform.appEvents.emit('second-instance');
+    for (const [kind, win] of Object.entries(wins)) expect(win.focusCount).toBe(kind === expected ? 1 : 0);
+  });
+
+  it('does nothing on a second start with no window open', async () => {
+    const { platform } = await start();
+    expect(() => platform.appEvents.emit('second-instance')).not.toThrow();
+  });
+});
+
+describe('lifecycle', () => {
+  it('two SIGTERMs start one quit, which then lets the platform quit and forces the exit', async () => {
+    vi.useFakeTimers();
+    const { platform, proc } = await start();
+    proc.emit('SIGTERM');
+    const firstRun = shell.state.cleanupPromise;
+    proc.emit('SIGTERM');
+    proc.emit('SIGINT');
+    expect(shell.state.cleanupPromise).toBe(firstRun);
+    await firstRun;
+    expect(platform.calls.filter((call) => call === 'quit')).toHaveLength(1);
+    expect(shell.state.quitCleanupConfirmed).toBe(true);
+    expect(platform.exitCode).toBe(0);
+    const store = JSON.parse(readFileSync(join(appData, 'MIRSO VPN', 'config.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    expect(store['vpn-connected']).toBe(false);
+    expect(store['killswitch-enabled']).toBe(false);
+    await vi.advanceTimersByTimeAsync(1800);
+    expect(platform.calls).toContain('exit:0');
+  });
+
+  it('holds back the platform quit until the quit clean-up is confirmed', async () => {
+    const { platform } = await start();
+    const event = { defaultPrevented: false, preventDefault: vi.fn() };
+    platform.appEvents.emit('before-quit', event);
+    expect(event.preventDefault).toHaveBeenCalledTimes(1);
+    expect(shell.state.isQuitting).toBe(true);
+    await shell.state.cleanupPromise;
+    const later = { defaultPrevented: false, preventDefault: vi.fn() };
+    platform.appEvents.emit('before-quit', later);
+    expect(later.preventDefault).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['linux', true],
+    ['win32', true],
+    ['darwin', false],
+  ] as const)('closing the last window on %s quits: %s', async (os, quits) => {
+    const { platform } = await start({ os });
+    const win = platform.createWindow(WINDOW);
+    win.destroy();
+    expect(shell.state.isQuitting).toBe(quits);
+  });
+
+  it('re-activation with no window open shows the splash again', async () => {
+    const { platform } = await start({ os: 'darwin' });
+    const opened: string[] = [];
+    main.setSplashOpener(() => opened.push('splash'));
+    platform.appEvents.emit('activate');
+    shell.state.splashWindow = platform.createWindow(WINDOW);
+    platform.appEvents.emit('activate');
+    expect(opened).toEqual(['splash']);
+  });
+
+  it('the ready handler removes the menu, refuses every permission and shows the splash in one turn', async () => {
+    const { platform } = await start();
+    const opened: string[] = [];
+    main.setSplashOpener(() => opened.push('splash'));
+    platform.ready();
+    expect(platform.calls).toContain('removeApplicationMenu');
+    expect(opened).toEqual(['splash']);
+    const answers: boolean[] = [];
+    for (const permission of ['notifications', 'geolocation', 'media']) {
+      platform.permissionRequestHandler?.(permission, (granted) => answers.push(granted));
+      answers.push(platform.permissionCheckHandler?.(permission) ?? true);
+    }
+    expect(answers).toEqual([false, false, false, false, false, false]);
+  });
+
+  it('writes nothing to the earlier folders', async () => {
+    mkdirSync(join(appData, 'mirso-vpn'));
+    writeFileSync(join(appData, 'mirso-vpn', 'config.json'), '{"a":1}');
+    const before = snapshot(join(appData, 'mirso-vpn'));
+    await start();
+    expect(snapshot(join(appData, 'mirso-vpn'))).toEqual(before);
+    expect(existsSync(join(appData, 'MIRSO VPN', 'config.json'))).toBe(true);
+  });
+});
