@@ -208,8 +208,8 @@ describe('the installation identity over a real config.json', () => {
         get: () => {
           throw new Error('EIO');
         },
-        set: () => undefined,
-        delete: () => undefined,
+        set: (): void => undefined,
+        delete: (): void => undefined,
       },
       'secure_storage_read_failed',
       'The protected installation identifier could not be read.',
@@ -217,11 +217,11 @@ describe('the installation identity over a real config.json', () => {
     [
       'saving',
       {
-        get: () => undefined,
+        get: (): unknown => undefined,
         set: () => {
           throw new Error('ENOSPC');
         },
-        delete: () => undefined,
+        delete: (): void => undefined,
       },
       'secure_storage_write_failed',
       'The protected installation identifier could not be saved.',
@@ -230,7 +230,7 @@ describe('the installation identity over a real config.json', () => {
       'repairing',
       {
         get: () => 'QR==',
-        set: () => undefined,
+        set: (): void => undefined,
         delete: () => {
           throw new Error('EROFS');
         },
