@@ -20,6 +20,8 @@ export interface ChildOutcome {
   overflow: boolean;
   /** Set when the program could not be started at all. */
   startError: Error | null;
+  /** Both streams as text, in the order in which their chunks arrived. */
+  output: string;
 }
 
 interface RunChildOptions {
@@ -29,6 +31,11 @@ interface RunChildOptions {
   /** Text written to standard input; otherwise standard input is closed. */
   input?: string;
   env?: NodeJS.ProcessEnv;
+  /**
+   * Called once when the time limit passes; the child is then left running and the run waits for
+   * its end. Without it the limit kills the child. A limit that is not finite sets no timer.
+   */
+  onTimeout?: () => void;
 }
 
 /**
@@ -61,11 +68,13 @@ export function runChild(
         timedOut: false,
         overflow: false,
         startError: error instanceof Error ? error : new Error(String(error)),
+        output: '',
       });
       return;
     }
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
+    const both: Buffer[] = [];
     let stdoutBytes = 0;
     let stderrBytes = 0;
     let timedOut = false;
@@ -81,10 +90,17 @@ export function runChild(
         // Already gone.
       }
     };
-    const timer = setTimeout(() => {
-      timedOut = true;
-      kill();
-    }, options.timeoutMs);
+    const onTimeout = options.onTimeout;
+    const timer = Number.isFinite(options.timeoutMs)
+      ? setTimeout(() => {
+          if (onTimeout) {
+            onTimeout();
+            return;
+          }
+          timedOut = true;
+          kill();
+        }, options.timeoutMs)
+      : undefined;
 
     const collect = (chunks: Buffer[], which: 'out' | 'err') => (chunk: Buffer) => {
       if (overflow) return;
@@ -95,6 +111,7 @@ export function runChild(
         return;
       }
       chunks.push(chunk);
+      both.push(chunk);
     };
     child.stdout?.on('data', collect(stdout, 'out'));
     child.stderr?.on('data', collect(stderr, 'err'));
@@ -120,6 +137,7 @@ export function runChild(
         timedOut,
         overflow,
         startError,
+        output: Buffer.concat(both).toString('utf8'),
       });
     }
   });
