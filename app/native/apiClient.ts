@@ -11,11 +11,12 @@ import {
   type HttpRequestOptions,
   type HttpResponse,
 } from './http.js';
+import { DEFAULT_SERVICE_ORIGIN, MIRSO_WEB_ORIGIN } from '../shell/serviceAddresses.js';
 import { toApiPlatform, type ApiPlatform } from './platform.js';
 import { normalizeUuid } from './secureInstallationId.js';
 
 /** The service's https origin, a setting of the build. */
-export const API_ORIGIN = 'https://mirso.example';
+export const API_ORIGIN = DEFAULT_SERVICE_ORIGIN;
 
 export const DEFAULT_TIMEOUT_MS = 15000;
 export const MIN_TIMEOUT_MS = 1000;
@@ -516,7 +517,10 @@ export interface NativeApiClientOptions {
   onUnauthorized?: (notice: UnauthorizedNotice) => unknown;
   platform?: string;
   timeoutMs?: number;
-  /** The service origin; only tests point it elsewhere (a stand-in on 127.0.0.1). */
+  /**
+   * The service origin; by default the one the composition root set (the build's origin unless a
+   * local run pointed it at a stand-in). Unit tests give their stand-in here.
+   */
   origin?: string;
 }
 
@@ -573,7 +577,7 @@ export function createNativeApiClient(options?: NativeApiClientOptions): NativeA
   ) {
     throw new RangeError(`timeoutMs must be between ${MIN_TIMEOUT_MS} and ${MAX_TIMEOUT_MS}.`);
   }
-  const origin = given.origin === undefined ? API_ORIGIN : validateOrigin(given.origin);
+  const origin = validateOrigin(given.origin === undefined ? MIRSO_WEB_ORIGIN : given.origin);
   const readToken = getToken as (() => MaybePromise<unknown>) | undefined;
   const hook = onUnauthorized as ((notice: UnauthorizedNotice) => unknown) | undefined;
 

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  API_ORIGIN,
   ENDPOINTS,
   NativeApiError,
   createNativeApiClient,
@@ -683,6 +684,19 @@ describe('building a client', () => {
   ])('refuses %s', (_label, options, type, message) => {
     expect(() => createNativeApiClient(options as never)).toThrow(type);
     expect(() => createNativeApiClient(options as never)).toThrow(message);
+  });
+
+  it('sends to the service origin by default, and only there', async () => {
+    const urls: string[] = [];
+    const recorder = (request: { url: string }) => {
+      urls.push(request.url);
+      return Promise.resolve({ status: 204, headers: {}, data: null });
+    };
+    const response = await createNativeApiClient({ ...base, httpClient: { request: recorder } }).request(
+      'public.app',
+    );
+    expect(urls).toEqual([`${API_ORIGIN}/api/v1/app`]);
+    expect(response.status).toBe(204);
   });
 
   it('maps the operating systems to the service names', () => {
