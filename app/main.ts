@@ -12,9 +12,13 @@ import {
   secureUserDataDirectory,
   type MigrationResult,
 } from './shell/dataFolder.js';
+import { IPC } from './shell/bridgeTables.js';
+import { registerPageHandlers, type PageHandler } from './shell/gate.js';
 import { gracefulQuit, setQuitContext } from './shell/quit.js';
+import { setServiceOrigin } from './shell/serviceAddresses.js';
 import { isLive, state } from './shell/state.js';
 import { openSettingsStore, type SettingsStore } from './shell/store.js';
+import { createSplashWindow } from './shell/windows.js';
 
 export interface SignalSource {
   on(signal: 'SIGTERM' | 'SIGINT', listener: () => void): unknown;
@@ -26,6 +30,8 @@ export interface StartOptions {
   platform: DesktopPlatform;
   /** Where the signals and console streams come from; the real process in production. */
   processLike?: SignalSource;
+  /** The service's https origin; the production origin when not given (tests: the local stand-in). */
+  serviceOrigin?: string;
 }
 
 export type StartOutcome =
@@ -46,6 +52,7 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
   const { platform } = options;
   const proc: SignalSource = options.processLike ?? process;
   state.platform = platform;
+  if (options.serviceOrigin !== undefined) setServiceOrigin(options.serviceOrigin);
 
   // 1. A console that has gone away must never end the client.
   ignoreClosedConsolePipe(proc.stdout);
@@ -88,6 +95,9 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
   // 7. A second start brings the running client's window forward.
   platform.app.on('second-instance', focusFirstOpenWindow);
 
+  // 9. Every screen message goes through the gate.
+  registerPageHandlers(shellPageHandlers(platform));
+
   // 10. Lifecycle.
   platform.app.on('ready', onAppReady);
   platform.app.on('before-quit', (event) => {
@@ -125,8 +135,20 @@ export function focusFirstOpenWindow(): void {
   win.focus();
 }
 
-/** Shows the splash; the windows unit installs the real one. */
-let showSplash: () => void = () => undefined;
+/** The screen messages the shell answers itself. */
+function shellPageHandlers(platform: DesktopPlatform): Record<string, PageHandler> {
+  return {
+    // Answered at once from the app's own version, so the splash never waits while it loads.
+    [IPC.appVersion]: {
+      notice: (event) => {
+        event.returnValue = platform.app.getVersion();
+      },
+    },
+  };
+}
+
+/** Shows the splash at ready and on re-activation; tests may install their own. */
+let showSplash: () => void = createSplashWindow;
 
 export function setSplashOpener(open: () => void): void {
   showSplash = open;

@@ -180,3 +180,17 @@ export interface DesktopPlatform {
   /** Opens an address in the system browser; the address is one argument, never shell text. */
   openExternal(url: string): Promise<void>;
 }
+
+/**
+ * What a host hands the screens' bridge script (as the lexical name `__mirsoHostIpc`): the page side
+ * of the messaging. A failed request rejects with "Error invoking remote method '<name>': " followed
+ * by the main process's failure.
+ */
+export interface BridgeTransport {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  /** Answers at once; "" when the host has no answer for this page. */
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): void;
+  removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void): void;
+}

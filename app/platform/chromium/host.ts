@@ -1,0 +1,312 @@
+// The Chromium host of the desktop port: app lifecycle, the single-instance lock, windows as Chromium
+// app windows, messaging with the real sender and frame, dialogs as local pages, the system browser,
+// theme and permissions. It runs headful on a display and headless in tests.
+import { EventEmitter } from 'node:events';
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type {
+  Cancellable,
+  DesktopPlatform,
+  IpcNoticeListener,
+  IpcRequestHandler,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+  PlatformApp,
+  PlatformPathName,
+  SecureStorage,
+  ThemeSource,
+  WindowOptions,
+} from '../types.js';
+import { findChromium } from './browserPath.js';
+import { ChromiumDialogs } from './dialogs.js';
+import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './instanceLock.js';
+import type { BrowserSettings } from './launcher.js';
+import { runSystemBrowser, systemBrowserCall } from './systemBrowser.js';
+import { UNAVAILABLE_SECURE_STORAGE } from './unavailableStorage.js';
+import { ChromiumWindow, type SynchronousQuery, type WindowRuntime } from './window.js';
+
+export interface ChromiumHostOptions {
+  /** Without a display the host runs headless; tests ask for it. */
+  headless?: boolean;
+  /** The browser to drive; found on PATH when not given. */
+  browserPath?: string;
+  /** The application's version; read from its package.json when not given. */
+  version?: string;
+  /** Overrides the per-user data folder, as a start with another user-data folder would. */
+  userDataDir?: string;
+  /** Overrides the folder under which the per-user data folder lies. */
+  appDataDir?: string;
+  tempDir?: string;
+  resourcesPath?: string;
+  secureStorage?: SecureStorage;
+  /** Opens an address in the system browser; the system's opener when not given. */
+  openExternal?: (url: string) => Promise<void>;
+  /** Ends the process; the real exit when not given. */
+  exitProcess?: (code: number) => void;
+  /** Queries the bridge asks synchronously while a page loads, answered before the page exists. */
+  synchronousQueries?: readonly SynchronousQuery[];
+  /** Gives the bridge script's text for a preload path; reads the file when not given. */
+  bridgeSource?: (preloadPath: string) => string;
+  /** Further browser switches (tests: fake media devices). */
+  extraBrowserArgs?: readonly string[];
+  os?: NodeJS.Platform;
+}
+
+function cancellable(): Cancellable {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+interface PackageInfo {
+  root: string;
+  version: string;
+}
+
+/** The application's package.json, looked for upwards from this module. */
+function findPackage(): PackageInfo | null {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const candidate = join(dir, 'package.json');
+    if (existsSync(candidate)) {
+      try {
+        const parsed = JSON.parse(readFileSync(candidate, 'utf8')) as { version?: unknown };
+        if (typeof parsed.version === 'string') return { root: dir, version: parsed.version };
+      } catch {
+        // Not ours; keep looking.
+      }
+    }
+    const parent = dirname(dir);
+    if (parent === dir) return null;
+    dir = parent;
+  }
+}
+
+/** The folder under which desktop programs keep their per-user data, by the system's convention. */
+export function defaultAppDataDir(os: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
+  if (os === 'win32') return env.APPDATA || join(home, 'AppData', 'Roaming');
+  if (os === 'darwin') return join(home, 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || join(home, '.config');
+}
+
+export class ChromiumHost implements DesktopPlatform {
+  readonly os: NodeJS.Platform;
+  readonly secureStorage: SecureStorage;
+  readonly dialogs: ChromiumDialogs;
+  private readonly appEvents = new EventEmitter();
+  private readonly windows = new Set<ChromiumWindow>();
+  private readonly handlers = new Map<string, IpcRequestHandler>();
+  private readonly listeners = new Map<string, IpcNoticeListener>();
+  private readonly pending = new Set<Promise<unknown>>();
+  private readonly browser: BrowserSettings;
+  private readonly runtime: WindowRuntime;
+  private readonly bridgeCache = new Map<string, string>();
+  private readonly packageInfo: PackageInfo | null;
+  private name = 'MIRSO VPN';
+  private themeSource: ThemeSource = 'system';
+  private systemDark = false;
+  private lock: InstanceLock | null = null;
+  private readyScheduled = false;
+  private quitting = false;
+  private permissionRequestHandler: PermissionRequestHandler | null = null;
+  private permissionCheckHandler: PermissionCheckHandler | null = null;
+
+  constructor(private readonly options: ChromiumHostOptions = {}) {
+    this.os = options.os ?? process.platform;
+    this.secureStorage = options.secureStorage ?? UNAVAILABLE_SECURE_STORAGE;
+    this.packageInfo = findPackage();
+    this.browser = {
+      browserPath: options.browserPath ?? findChromium(),
+      headless: options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
+      tempDir: options.tempDir ?? tmpdir(),
+      extraArgs: options.extraBrowserArgs ?? [],
+    };
+    this.dialogs = new ChromiumDialogs(() => this.browser);
+    const handlers = this.handlers;
+    const listeners = this.listeners;
+    this.runtime = {
+      browser: this.browser,
+      handlers,
+      listeners,
+      synchronousQueries: options.synchronousQueries ?? [],
+      bridgeSource: (path) => this.bridgeSource(path),
+      colorScheme: () => (this.themeSource === 'system' ? null : this.themeSource),
+      reportSystemDark: (dark) => {
+        this.systemDark = dark;
+      },
+      windowClosed: (win) => this.windowClosed(win),
+      track: (work) => this.track(work),
+    };
+    this.app = this.buildApp();
+  }
+
+  get headless(): boolean {
+    return this.browser.headless;
+  }
+
+  readonly app: PlatformApp;
+
+  private buildApp(): PlatformApp {
+    return {
+      setName: (name: string): void => {
+        this.name = String(name);
+      },
+      getName: (): string => this.name,
+      getVersion: (): string => this.options.version ?? this.packageInfo?.version ?? '0.0.0',
+      getLocale: (): string => Intl.DateTimeFormat().resolvedOptions().locale || 'en-US',
+      getPath: (name: PlatformPathName): string => {
+        const appData = this.options.appDataDir ?? defaultAppDataDir(this.os, process.env, homedir());
+        if (name === 'appData') return appData;
+        if (name === 'temp') return this.browser.tempDir;
+        return this.options.userDataDir ?? join(appData, this.name);
+      },
+      resourcesPath: this.options.resourcesPath ?? join(this.packageInfo?.root ?? process.cwd(), 'resources'),
+      requestSingleInstanceLock: async (): Promise<boolean> => {
+        if (this.lock) return true;
+        const path = instanceSocketPath(this.app.getPath('userData'), this.os, this.browser.tempDir);
+        this.lock = await acquireInstanceLock(path, this.os, () => this.appEvents.emit('second-instance'));
+        return this.lock !== null;
+      },
+      on: (event: string, listener: (...args: never[]) => void): void => {
+        this.appEvents.on(event, listener as (...args: unknown[]) => void);
+        if (event === 'ready') this.scheduleReady();
+      },
+      quit: (): void => {
+        const event = cancellable();
+        this.appEvents.emit('before-quit', event);
+        if (event.defaultPrevented) return;
+        void this.endProcess(0);
+      },
+      exit: (code: number): void => {
+        void this.endProcess(code);
+      },
+      removeApplicationMenu: (): void => {
+        // App windows carry no menu bar.
+      },
+    };
+  }
+
+  readonly ipc = {
+    handle: (channel: string, handler: IpcRequestHandler): void => {
+      if (this.handlers.has(channel))
+        throw new Error(`Attempted to register a second handler for '${channel}'`);
+      this.handlers.set(channel, handler);
+    },
+    on: (channel: string, listener: IpcNoticeListener): void => {
+      this.listeners.set(channel, listener);
+    },
+  };
+
+  readonly theme = {
+    shouldUseDarkColors: (): boolean =>
+      this.themeSource === 'system' ? this.systemDark : this.themeSource === 'dark',
+    setThemeSource: (source: ThemeSource): void => {
+      this.themeSource = source === 'light' || source === 'dark' ? source : 'system';
+      for (const win of this.windows) win.applyColorScheme();
+    },
+    getThemeSource: (): ThemeSource => this.themeSource,
+  };
+
+  /**
+   * Every window refuses every web permission in the browser itself; the handlers are kept for the
+   * record, and a host that cannot ask them can only refuse.
+   */
+  readonly defaultSession = {
+    setPermissionRequestHandler: (handler: PermissionRequestHandler): void => {
+      this.permissionRequestHandler = handler;
+    },
+    setPermissionCheckHandler: (handler: PermissionCheckHandler): void => {
+      this.permissionCheckHandler = handler;
+    },
+  };
+
+  get hasPermissionHandlers(): boolean {
+    return this.permissionRequestHandler !== null && this.permissionCheckHandler !== null;
+  }
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    if (this.quitting) throw new Error('The application is quitting.');
+    const win = new ChromiumWindow(options, this.runtime);
+    this.windows.add(win);
+    return win;
+  }
+
+  openWindows(): ChromiumWindow[] {
+    return [...this.windows].filter((win) => !win.isDestroyed());
+  }
+
+  openExternal(url: string): Promise<void> {
+    if (this.options.openExternal) return this.options.openExternal(url);
+    let call;
+    try {
+      call = systemBrowserCall(url, this.os);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return runSystemBrowser(call);
+  }
+
+  /** Closes every window and dialog, releases the lock and waits until the browsers have ended. */
+  async shutdown(): Promise<void> {
+    this.quitting = true;
+    for (const win of this.openWindows()) win.destroy();
+    await this.dialogs.closeAll();
+    await this.lock?.release();
+    this.lock = null;
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  private async endProcess(code: number): Promise<void> {
+    if (this.quitting) return;
+    try {
+      await Promise.race([this.shutdown(), new Promise((done) => setTimeout(done, 5000).unref())]);
+    } finally {
+      (this.options.exitProcess ?? ((exitCode: number) => process.exit(exitCode)))(code);
+    }
+  }
+
+  private scheduleReady(): void {
+    if (this.readyScheduled) return;
+    this.readyScheduled = true;
+    setImmediate(() => {
+      if (!this.quitting) this.appEvents.emit('ready');
+    });
+  }
+
+  private windowClosed(win: ChromiumWindow): void {
+    this.windows.delete(win);
+    // Checked on a later turn: a window that replaces this one in the same turn keeps the app open.
+    setImmediate(() => {
+      if (!this.quitting && this.openWindows().length === 0) this.appEvents.emit('window-all-closed');
+    });
+  }
+
+  private track(work: Promise<unknown>): void {
+    const entry = work.catch(() => undefined);
+    this.pending.add(entry);
+    void entry.then(() => this.pending.delete(entry));
+  }
+
+  private bridgeSource(preloadPath: string): string {
+    let source = this.bridgeCache.get(preloadPath);
+    if (source === undefined) {
+      source = this.options.bridgeSource
+        ? this.options.bridgeSource(preloadPath)
+        : readFileSync(preloadPath, 'utf8');
+      this.bridgeCache.set(preloadPath, source);
+    }
+    return source;
+  }
+}
+
+export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumHost {
+  return new ChromiumHost(options);
+}

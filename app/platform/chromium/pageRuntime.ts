@@ -1,0 +1,102 @@
+// The script that runs in every document of a window before the page's own scripts: the page side of
+// the host's messaging (handed to the bridge script as `__mirsoHostIpc`), the refusal of script-opened
+// windows, and the reports the host needs about its window. The bridge script itself follows inside
+// the same scope, so the transport never becomes a global of the page.
+
+export interface DocumentScriptSpec {
+  /** The name under which the host's page binding appears; removed from the page at once. */
+  bindingName: string;
+  /** The hidden function name through which the host delivers pushes. */
+  dispatchKey: string;
+  /** Answers of synchronous queries, valid only for the main frame's document at `answerUrl`. */
+  answerUrl: string;
+  answers: Readonly<Record<string, unknown>>;
+  /** File address of the window's icon, or "". */
+  iconUrl: string;
+  /** The bridge script's own text. */
+  bridgeSource: string;
+}
+
+const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+
+function serialise(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+export function documentScript(spec: DocumentScriptSpec): string {
+  if (!IDENTIFIER.test(spec.bindingName) || !IDENTIFIER.test(spec.dispatchKey)) {
+    throw new TypeError('Invalid page binding name');
+  }
+  return `(() => {
+'use strict';
+const w = window;
+const binding = w[${serialise(spec.bindingName)}];
+try { delete w[${serialise(spec.bindingName)}]; } catch (_) {}
+const call = (kind, channel, args) =>
+  typeof binding === 'function' ? binding(kind, channel, args) : Promise.reject(new Error('The application bridge is not connected.'));
+const isTop = w === w.top;
+const answers = isTop && w.location.href === ${serialise(spec.answerUrl)} ? ${serialise(spec.answers)} : {};
+const listeners = new Map();
+Object.defineProperty(w, ${serialise(spec.dispatchKey)}, {
+  value: (channel, args) => {
+    const set = listeners.get(channel);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try { listener({}, ...args); } catch (error) { setTimeout(() => { throw error; }); }
+    }
+  },
+  enumerable: false, writable: false, configurable: false,
+});
+const __mirsoHostIpc = Object.freeze({
+  invoke: (channel, ...args) => call('invoke', channel, args).then((reply) => {
+    if (reply && reply.ok === true) return reply.value;
+    throw new Error("Error invoking remote method '" + channel + "': " + (reply ? reply.error : 'Error: No reply'));
+  }),
+  send: (channel, ...args) => { call('send', channel, args).catch(() => {}); },
+  sendSync: (channel, ...args) => {
+    if (Object.prototype.hasOwnProperty.call(answers, channel)) return answers[channel];
+    call('sync', channel, args).catch(() => {});
+    return '';
+  },
+  on: (channel, listener) => {
+    let set = listeners.get(channel);
+    if (!set) { set = new Set(); listeners.set(channel, set); }
+    set.add(listener);
+  },
+  removeListener: (channel, listener) => { listeners.get(channel)?.delete(listener); },
+});
+const report = (name, ...args) => { call('host', name, args).catch(() => {}); };
+w.open = function open(url) {
+  let address = '';
+  try { address = new URL(String(url ?? ''), w.location.href).href; } catch (_) { address = String(url ?? ''); }
+  report('window-open', address);
+  return null;
+};
+if (isTop) {
+  let resizeTimer = 0;
+  w.addEventListener('resize', () => {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => report('resize', w.innerWidth, w.innerHeight), 120);
+  });
+  w.document.addEventListener('visibilitychange', () => report('visibility', w.document.visibilityState));
+  const dark = w.matchMedia('(prefers-color-scheme: dark)');
+  report('dark', dark.matches);
+  dark.addEventListener('change', (event) => report('dark', event.matches));
+  const iconUrl = ${serialise(spec.iconUrl)};
+  if (iconUrl) {
+    w.document.addEventListener('DOMContentLoaded', () => {
+      if (w.document.head && !w.document.querySelector('link[rel~="icon"]')) {
+        const link = w.document.createElement('link');
+        link.rel = 'icon';
+        link.href = iconUrl;
+        w.document.head.appendChild(link);
+      }
+    });
+  }
+}
+${spec.bridgeSource}
+})();`;
+}

@@ -1,0 +1,294 @@
+// The client's three windows (splash, sign-in, main), their look and web settings, and the guard that
+// keeps each window on its own local screens and hands allowed links to the system browser.
+import { basename, dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { PlatformWindow, WindowOptions } from '../platform/types.js';
+import { ROLE_PAGE_NAMES, type RendererRole } from './bridgeTables.js';
+import { MIRSO_WEB_ORIGIN } from './serviceAddresses.js';
+import { currentPlatform, isLive, state } from './state.js';
+
+// The main script's folder: this module is bundled into it for a run, and sits in shell/ beside it
+// when run from source.
+const HERE = dirname(fileURLToPath(import.meta.url));
+export const APP_DIR = basename(HERE) === 'shell' ? dirname(HERE) : HERE;
+
+/** Each role's local page file, as a full, normalised path. */
+export const RENDERER_FILE_PATHS: Readonly<Record<RendererRole, string>> = Object.freeze({
+  splash: resolve(APP_DIR, 'src', `${ROLE_PAGE_NAMES.splash}.html`),
+  login: resolve(APP_DIR, 'src', `${ROLE_PAGE_NAMES.login}.html`),
+  dashboard: resolve(APP_DIR, 'src', `${ROLE_PAGE_NAMES.dashboard}.html`),
+  servers: resolve(APP_DIR, 'src', `${ROLE_PAGE_NAMES.servers}.html`),
+  native: resolve(APP_DIR, 'src', `${ROLE_PAGE_NAMES.native}.html`),
+});
+
+export const APP_ICON_PATH = resolve(APP_DIR, 'src', 'app-icon.png');
+/** The screens' bridge, run before each page's own scripts. */
+export const PRELOAD_PATH = resolve(APP_DIR, 'preload.js');
+
+export const MSG_INVALID_EXTERNAL_URL = 'Invalid external URL';
+export const MSG_HTTPS_ONLY = 'Only HTTPS URLs without embedded credentials are allowed';
+export const MSG_MIRSO_ONLY = 'Only the MIRSO website is allowed from this window';
+
+/** The main window carries its close flags on the window object itself. */
+export type MainWindowHandle = PlatformWindow & {
+  /** The next close request passes unchecked. */
+  forceClose?: boolean;
+  /** The close clean-up runs for this window. */
+  cleanupCloseInProgress?: boolean;
+};
+
+/** What the windows need of later units; the composition root installs them. */
+export interface WindowHooks {
+  /** The sign-in window closed: cancel a running Google sign-in at the service. */
+  onLoginWindowClosed(): Promise<void> | void;
+  /** A page finished loading in the main window: push the boot state. */
+  onMainWindowPageLoaded(win: PlatformWindow): Promise<void> | void;
+  /**
+   * The close clean-up of the main window. Resolves true when the window may close now, false when
+   * it must stay open (a step that could not be confirmed, already reported by the clean-up).
+   */
+  runMainWindowCloseCleanup(win: MainWindowHandle): Promise<boolean>;
+  /** The main window has closed: stop its timers and the alignment loop. */
+  onMainWindowClosed(): void;
+}
+
+const DEFAULT_HOOKS: WindowHooks = {
+  onLoginWindowClosed: () => undefined,
+  onMainWindowPageLoaded: () => undefined,
+  runMainWindowCloseCleanup: () => Promise.resolve(true),
+  onMainWindowClosed: () => undefined,
+};
+
+let hooks: WindowHooks = { ...DEFAULT_HOOKS };
+
+export function setWindowHooks(next: Partial<WindowHooks>): void {
+  hooks = { ...hooks, ...next };
+}
+
+interface WindowLook {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  frame: boolean;
+  resizable: boolean;
+  show: boolean;
+  title: string;
+  backgroundColor: string;
+}
+
+export const SPLASH_WINDOW_LOOK: Readonly<WindowLook> = Object.freeze({
+  width: 600,
+  height: 430,
+  minWidth: 560,
+  minHeight: 390,
+  frame: false,
+  resizable: false,
+  show: false,
+  title: 'MIRSO VPN',
+  backgroundColor: '#111111',
+});
+
+export const LOGIN_WINDOW_LOOK: Readonly<WindowLook> = Object.freeze({
+  width: 500,
+  height: 720,
+  minWidth: 430,
+  minHeight: 620,
+  frame: true,
+  resizable: true,
+  show: true,
+  title: 'MIRSO VPN Login',
+  backgroundColor: '#090909',
+});
+
+export const MAIN_WINDOW_LOOK: Readonly<WindowLook> = Object.freeze({
+  width: 980,
+  height: 760,
+  minWidth: 500,
+  minHeight: 640,
+  frame: true,
+  resizable: true,
+  show: true,
+  title: 'MIRSO VPN',
+  backgroundColor: '#090909',
+});
+
+export const SPLASH_ROLES: readonly RendererRole[] = Object.freeze(['splash'] as const);
+export const LOGIN_ROLES: readonly RendererRole[] = Object.freeze(['login'] as const);
+export const MAIN_ROLES: readonly RendererRole[] = Object.freeze(['dashboard', 'servers', 'native'] as const);
+
+export function windowOptions(look: Readonly<WindowLook>): WindowOptions {
+  return {
+    ...look,
+    center: true,
+    icon: APP_ICON_PATH,
+    webPreferences: {
+      preload: PRELOAD_PATH,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webSecurity: true,
+    },
+  };
+}
+
+/**
+ * Checks one external address: an absolute https URL without user name or password (with
+ * `mirsoOnly`, on the service's own web origin). Returns its normalised text.
+ */
+export function parseExternalHttpsUrl(value: unknown, mirsoOnly = false): string {
+  // Taken as text, as any caller's value would be; null or missing counts as empty.
+  const text = (value === null || value === undefined ? '' : `${value as string}`).trim();
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(MSG_INVALID_EXTERNAL_URL);
+  }
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') {
+    throw new Error(MSG_HTTPS_ONLY);
+  }
+  if (mirsoOnly && url.origin !== MIRSO_WEB_ORIGIN) throw new Error(MSG_MIRSO_ONLY);
+  return url.href;
+}
+
+/** The full path of a local file address, ignoring query and fragment; null for anything else. */
+export function localFilePath(address: string): string | null {
+  try {
+    const url = new URL(address);
+    if (url.protocol !== 'file:' || url.username !== '' || url.password !== '') return null;
+    url.search = '';
+    url.hash = '';
+    return resolve(fileURLToPath(url));
+  } catch {
+    return null;
+  }
+}
+
+/** Installs the navigation guard on one window for the listed roles. */
+export function secureWindow(win: PlatformWindow, allowedRoles: readonly RendererRole[]): void {
+  const allowedFiles = new Set(allowedRoles.map((role) => RENDERER_FILE_PATHS[role]));
+  const contents = win.webContents;
+
+  contents.setWindowOpenHandler(({ url }) => {
+    let external: string | null = null;
+    try {
+      external = parseExternalHttpsUrl(url, true);
+    } catch {
+      // Not the service's own site: nothing opens at all.
+    }
+    if (external !== null) {
+      try {
+        currentPlatform()
+          .openExternal(external)
+          .catch(() => undefined);
+      } catch {
+        // A browser that cannot be started changes nothing for the page.
+      }
+    }
+    return { action: 'deny' };
+  });
+
+  contents.on('will-navigate', (event, url) => {
+    const path = localFilePath(url);
+    if (path === null || !allowedFiles.has(path)) event.preventDefault();
+  });
+}
+
+function loadFirstPage(win: PlatformWindow, role: RendererRole): void {
+  win.loadFile(RENDERER_FILE_PATHS[role]).catch((error: unknown) => {
+    if (isLive(win)) console.warn('Window load warning:', (error as Error)?.message ?? String(error));
+  });
+}
+
+export function createSplashWindow(): void {
+  if (isLive(state.splashWindow)) {
+    state.splashWindow.focus();
+    return;
+  }
+  const win = currentPlatform().createWindow(windowOptions(SPLASH_WINDOW_LOOK));
+  state.splashWindow = win;
+  secureWindow(win, SPLASH_ROLES);
+  win.on('ready-to-show', () => {
+    if (isLive(win)) win.show();
+  });
+  win.on('closed', () => {
+    if (state.splashWindow === win) state.splashWindow = null;
+  });
+  loadFirstPage(win, 'splash');
+}
+
+export function createLoginWindow(): void {
+  if (isLive(state.loginWindow)) {
+    state.loginWindow.focus();
+    return;
+  }
+  const win = currentPlatform().createWindow(windowOptions(LOGIN_WINDOW_LOOK));
+  state.loginWindow = win;
+  secureWindow(win, LOGIN_ROLES);
+  win.on('closed', () => {
+    // The page is gone, so only the service hears of the cancelled sign-in.
+    try {
+      Promise.resolve(hooks.onLoginWindowClosed()).catch(() => undefined);
+    } catch {
+      // Ignored like a failed cancel.
+    }
+    if (state.loginWindow === win) state.loginWindow = null;
+  });
+  loadFirstPage(win, 'login');
+}
+
+export function createMainWindow(): void {
+  if (isLive(state.mainWindow)) {
+    state.mainWindow.focus();
+    return;
+  }
+  const win: MainWindowHandle = currentPlatform().createWindow(windowOptions(MAIN_WINDOW_LOOK));
+  state.mainWindow = win;
+  secureWindow(win, MAIN_ROLES);
+  win.webContents.on('did-finish-load', () => {
+    let pending: Promise<void> | void;
+    try {
+      pending = hooks.onMainWindowPageLoaded(win);
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    Promise.resolve(pending).catch((error: unknown) => {
+      console.warn('Renderer boot state warning:', (error as Error)?.message ?? String(error));
+    });
+  });
+  win.on('close', (event) => {
+    if (win.forceClose || (state.isQuitting && state.quitCleanupConfirmed)) return;
+    event.preventDefault();
+    // A running quit or an earlier close request will close the window itself.
+    if (state.isQuitting || win.cleanupCloseInProgress) return;
+    win.cleanupCloseInProgress = true;
+    void runCloseCleanup(win);
+  });
+  win.on('closed', () => {
+    if (state.mainWindow === win) state.mainWindow = null;
+    try {
+      hooks.onMainWindowClosed();
+    } catch (error) {
+      console.warn('Main window close warning:', (error as Error)?.message ?? String(error));
+    }
+  });
+  // Events are attached first so that a host that loads at once still reports the first load.
+  loadFirstPage(win, 'dashboard');
+}
+
+async function runCloseCleanup(win: MainWindowHandle): Promise<void> {
+  let mayClose: boolean;
+  try {
+    mayClose = await hooks.runMainWindowCloseCleanup(win);
+  } catch (error) {
+    console.warn('Window close cleanup warning:', (error as Error)?.message ?? String(error));
+    mayClose = currentPlatform().os !== 'darwin';
+  }
+  if (!mayClose) {
+    win.cleanupCloseInProgress = false;
+    return;
+  }
+  win.forceClose = true;
+  if (isLive(win)) win.close();
+}

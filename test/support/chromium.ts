@@ -1,0 +1,95 @@
+// Real-Chromium helpers for the host and screen tests: the system's Chromium headless, the screens'
+// bridge built from source, private temporary folders, and a recorder in place of the system browser.
+import { build } from 'esbuild';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from '../../app/platform/chromium/browserPath.js';
+import {
+  createChromiumHost,
+  type ChromiumHost,
+  type ChromiumHostOptions,
+} from '../../app/platform/chromium/host.js';
+import { SYNC_QUERIES } from '../../app/shell/bridgeTables.js';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The browser these tests drive; a machine without it fails the test with the package to install. */
+export function requireChromium(): string {
+  try {
+    return findChromium();
+  } catch {
+    throw new Error('Chromium is missing: install the Debian package "chromium" (apt-get install chromium).');
+  }
+}
+
+let bridgeText: Promise<string> | null = null;
+
+/** The screens' bridge, bundled from app/preload.ts the way the build does it. */
+export function bridgeSource(): Promise<string> {
+  bridgeText ??= build({
+    entryPoints: [join(ROOT, 'app', 'preload.ts')],
+    bundle: true,
+    write: false,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    logLevel: 'silent',
+  }).then((result) => result.outputFiles[0]!.text);
+  return bridgeText;
+}
+
+export interface TestHost {
+  host: ChromiumHost;
+  /** Addresses handed to the system browser. */
+  opened: string[];
+  /** Exit codes the host asked for. */
+  exits: number[];
+  appDataDir: string;
+  dispose(): Promise<void>;
+}
+
+export async function createTestChromiumHost(options: Partial<ChromiumHostOptions> = {}): Promise<TestHost> {
+  const browserPath = requireChromium();
+  const source = await bridgeSource();
+  const root = mkdtempSync(join(tmpdir(), 'mirso-host-test-'));
+  const opened: string[] = [];
+  const exits: number[] = [];
+  const host = createChromiumHost({
+    headless: true,
+    browserPath,
+    version: '1.1.4',
+    appDataDir: join(root, 'appdata'),
+    tempDir: root,
+    synchronousQueries: SYNC_QUERIES,
+    bridgeSource: () => source,
+    openExternal: (url) => {
+      opened.push(url);
+      return Promise.resolve();
+    },
+    exitProcess: (code) => {
+      exits.push(code);
+    },
+    ...options,
+  });
+  return {
+    host,
+    opened,
+    exits,
+    appDataDir: join(root, 'appdata'),
+    dispose: async () => {
+      await host.shutdown();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until `check` holds, polling; fails with `what` after `ms`. */
+export async function waitFor(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
