@@ -295,6 +295,16 @@ describe('start refuses what it must not run, without starting OpenVPN', () => {
     ['an engine', POLICY, () => [profile(['engine dynamic']), credentials()]],
     ['a tmp-dir', POLICY, () => [profile(['tmp-dir /root']), credentials()]],
     ['tls-export-cert', POLICY, () => [profile(['tls-export-cert /root']), credentials()]],
+    [
+      'an http proxy that would read a root file',
+      POLICY,
+      () => [profile(['http-proxy 10.231.0.1 3128 /etc/shadow basic']), credentials()],
+    ],
+    [
+      'a socks proxy with an authentication file behind "setenv opt"',
+      POLICY,
+      () => [profile(['setenv opt socks-proxy 10.231.0.1 1080 /etc/shadow']), credentials()],
+    ],
     ['iproute', POLICY, () => [profile(['iproute /bin/sh']), credentials()]],
     ['script-security', POLICY, () => [profile(['  SCRIPT-SECURITY 3']), credentials()]],
     [
