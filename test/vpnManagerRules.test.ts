@@ -322,7 +322,7 @@ describe('liveness', () => {
     const real: LivenessContext = {
       os: 'linux',
       run: () => Promise.reject(new Error('x')),
-      signal: process.kill,
+      signal: (pid, signal) => process.kill(pid, signal),
     };
     await expect(isProcessStillRunning(process.pid, real)).resolves.toBe(true);
     await expect(waitForProcessExit(2 ** 22 + 12345, real, 500)).resolves.toBe(true);
