@@ -91,7 +91,8 @@ export const ACCOUNT_SCOPED_KEYS = Object.freeze([
   // connection and protection flags
   'vpn-connected',
   'killswitch-enabled',
-  'windows_ipv6_adapters',
+  // windows_ipv6_adapters is left out on purpose: the adapters it names must still be turned back
+  // on after a sign-out whose re-enable failed.
 ] as const);
 
 /** Keys that start with one of these words and then "." or ":" are account-scoped too. */

@@ -285,6 +285,8 @@ describe('the sign-out wipes', () => {
     'native_session-x': 1,
     'x.notifications.y': 1,
     dns_cache_cldr: 'kept',
+    // Adapters whose IPv6 is still off must survive the wipe so a later start can turn them on.
+    windows_ipv6_adapters: ['Ethernet'],
   };
   const PREFIXED = [
     'notifications.cursor',
@@ -295,8 +297,8 @@ describe('the sign-out wipes', () => {
   ];
 
   it('deletes exactly the account-scoped keys and prefixes and nothing else', () => {
-    expect(ACCOUNT_SCOPED_KEYS).toHaveLength(51);
-    expect(new Set(ACCOUNT_SCOPED_KEYS).size).toBe(51);
+    expect(ACCOUNT_SCOPED_KEYS).toHaveLength(50);
+    expect(new Set(ACCOUNT_SCOPED_KEYS).size).toBe(50);
     for (const key of ACCOUNT_SCOPED_KEYS) store.set(key, `v:${key}`);
     for (const key of PREFIXED) store.set(key, 1);
     for (const [key, value] of Object.entries(KEPT)) store.set(key, value);
