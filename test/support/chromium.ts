@@ -40,6 +40,46 @@ export function bridgeSource(): Promise<string> {
   return bridgeText;
 }
 
+/**
+ * The bridge as the pages get it, plus (for gate tests) the raw transport under `__testRawIpc`, so
+ * that a page can send what its own bridge would refuse and the main process's gate is what answers.
+ */
+export async function bridgeWithRawTransport(): Promise<string> {
+  return `globalThis.__testRawIpc = __mirsoHostIpc;\n${await bridgeSource()}`;
+}
+
+/** What page code in these tests sees; types only, for the functions run inside the pages. */
+export interface PageScope {
+  mirso: {
+    version: string;
+    ipc: {
+      invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+      send(channel: string, ...args: unknown[]): void;
+      on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): () => void;
+      emit(channel: string, ...args: unknown[]): void;
+    };
+  };
+  __testRawIpc: {
+    invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+    send(channel: string, ...args: unknown[]): void;
+    sendSync(channel: string): unknown;
+  };
+  innerWidth: number;
+  innerHeight: number;
+  location: { href: string };
+  open(url: string): unknown;
+  document: {
+    title: string;
+    body: { appendChild(node: unknown): unknown };
+    createElement(tag: string): { [key: string]: unknown; click(): void };
+  };
+  navigator: {
+    geolocation: { getCurrentPosition(ok: () => void, fail: (error: { code: number }) => void): void };
+    mediaDevices: { getUserMedia(constraints: unknown): Promise<unknown> };
+  };
+  Notification: { requestPermission(): Promise<string> };
+}
+
 export interface TestHost {
   host: ChromiumHost;
   /** Addresses handed to the system browser. */
@@ -50,9 +90,12 @@ export interface TestHost {
   dispose(): Promise<void>;
 }
 
-export async function createTestChromiumHost(options: Partial<ChromiumHostOptions> = {}): Promise<TestHost> {
+export async function createTestChromiumHost(
+  options: Partial<ChromiumHostOptions> & { rawTransport?: boolean } = {},
+): Promise<TestHost> {
   const browserPath = requireChromium();
-  const source = await bridgeSource();
+  const { rawTransport, ...hostOptions } = options;
+  const source = rawTransport ? await bridgeWithRawTransport() : await bridgeSource();
   const root = mkdtempSync(join(tmpdir(), 'mirso-host-test-'));
   const opened: string[] = [];
   const exits: number[] = [];
@@ -71,7 +114,7 @@ export async function createTestChromiumHost(options: Partial<ChromiumHostOption
     exitProcess: (code) => {
       exits.push(code);
     },
-    ...options,
+    ...hostOptions,
   });
   return {
     host,

@@ -185,18 +185,22 @@ export class ChromiumDialogs implements PlatformDialogs {
     const answer = new Promise<DialogAnswer>((done) => {
       settle = done;
     });
-    const dialog: OpenDialog = { spec, page, answer };
-    this.open.add(dialog);
     page.on('close', () => settle({ canceled: true }));
     context.on('close', () => settle({ canceled: true }));
+    const dialog: OpenDialog = { spec, page, answer };
     try {
       // The dialog page is the only thing this window ever shows.
-      await context.route('**/*', (route) =>
-        route.request().url() === launched.startUrl ? route.continue() : route.abort('aborted'),
-      );
-      await context.exposeBinding('__mirsoDialogAnswer', (_source, value: unknown) => {
-        settle(value && typeof value === 'object' ? value : { canceled: true });
-      });
+      await context
+        .route('**/*', (route) =>
+          route.request().url() === launched.startUrl ? route.continue() : route.abort('aborted'),
+        )
+        .catch(() => undefined);
+      await context
+        .exposeBinding('__mirsoDialogAnswer', (_source, value: unknown) => {
+          settle(value && typeof value === 'object' ? value : { canceled: true });
+        })
+        .catch(() => settle({ canceled: true }));
+      this.open.add(dialog);
       return await answer;
     } finally {
       this.open.delete(dialog);

@@ -394,6 +394,10 @@ export class ChromiumWindow implements PlatformWindow {
     const page = this.page;
     if (!frame || !page || this.destroyed) {
       await route.abort('aborted').catch(() => undefined);
+      // A navigation whose frame does not exist yet is a page opening in a new window.
+      if (!frame && page && !this.destroyed && request.isNavigationRequest()) {
+        this.webContents.refuseNewWindow(request.url());
+      }
       return;
     }
     if (frame.page() !== page) {

@@ -1,0 +1,391 @@
+// The Chromium host itself: real app windows of the asked page size, dialogs as local pages, the
+// single-instance lock on a real socket, the lifecycle, and the commands it would run.
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BROWSER_NAMES, MSG_NO_CHROMIUM, findChromium } from '../../app/platform/chromium/browserPath.js';
+import { resolveSavePath } from '../../app/platform/chromium/dialogs.js';
+import { defaultAppDataDir } from '../../app/platform/chromium/host.js';
+import { acquireInstanceLock, instanceSocketPath } from '../../app/platform/chromium/instanceLock.js';
+import {
+  QUIET_BROWSER_SWITCHES,
+  useChromiumSandbox,
+  windowLaunchArgs,
+} from '../../app/platform/chromium/launchArgs.js';
+import { systemBrowserCall } from '../../app/platform/chromium/systemBrowser.js';
+import { UNAVAILABLE_SECURE_STORAGE } from '../../app/platform/chromium/unavailableStorage.js';
+import type { ChromiumWindow } from '../../app/platform/chromium/window.js';
+import { state } from '../../app/shell/state.js';
+import {
+  RENDERER_FILE_PATHS,
+  createLoginWindow,
+  createMainWindow,
+  createSplashWindow,
+} from '../../app/shell/windows.js';
+import { createTestChromiumHost, waitFor, type PageScope, type TestHost } from '../support/chromium.js';
+
+describe('launch switches', () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])(
+    'headless %s: a quiet app window of the given size and place (--disable-gpu: %s)',
+    (headless, gpuOff) => {
+      const args = windowLaunchArgs({
+        startUrl: 'file:///tmp/w/start.html',
+        width: 600,
+        height: 430,
+        left: -20000,
+        top: -20000,
+        headless,
+      });
+      expect(args.slice(0, 3)).toEqual([
+        '--app=file:///tmp/w/start.html',
+        '--window-size=600,430',
+        '--window-position=-20000,-20000',
+      ]);
+      for (const quiet of [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ]) {
+        expect(args).toContain(quiet);
+      }
+      expect(args.includes('--disable-gpu')).toBe(gpuOff);
+      expect(args).not.toContain('--no-sandbox');
+      expect(args).toHaveLength(3 + QUIET_BROWSER_SWITCHES.length + (gpuOff ? 1 : 0));
+    },
+  );
+
+  it.each([
+    ['an address that is not a local file', { startUrl: 'https://127.0.0.1/' }],
+    ['a size that is not a whole number', { width: 600.5 }],
+    ['a switch with a space in it', { extraArgs: ['--flag=a b'] }],
+    ['something that is not a switch', { extraArgs: ['https://127.0.0.1/'] }],
+  ])('refuses %s', (_what, change) => {
+    const spec = {
+      startUrl: 'file:///tmp/w/start.html',
+      width: 600,
+      height: 430,
+      left: 0,
+      top: 0,
+      headless: true,
+    };
+    expect(() => windowLaunchArgs({ ...spec, ...change })).toThrow();
+  });
+
+  it('keeps Chromium’s sandbox except for root', () => {
+    expect([useChromiumSandbox(0), useChromiumSandbox(1000), useChromiumSandbox(undefined)]).toEqual([
+      false,
+      true,
+      true,
+    ]);
+  });
+});
+
+describe('finding the browser', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'mirso-path-'));
+    for (const folder of ['a', 'b', 'c']) mkdirSync(join(dir, folder));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const place = (folder: string, name: string, mode: number) => {
+    const file = join(dir, folder, name);
+    writeFileSync(file, '#!/bin/sh\n');
+    chmodSync(file, mode);
+    return file;
+  };
+
+  it('takes the first name in its order of preference, skipping what cannot run', () => {
+    place('a', 'google-chrome', 0o755);
+    place('b', 'chromium', 0o644);
+    const browser = place('c', 'chromium-browser', 0o755);
+    const path = [join(dir, 'a'), 'relative/dir', join(dir, 'b'), join(dir, 'c')].join(':');
+    expect(findChromium(path)).toBe(browser);
+    expect(BROWSER_NAMES).toEqual(['chromium', 'chromium-browser', 'google-chrome']);
+  });
+
+  it('names what to install when there is none', () => {
+    expect(() => findChromium(join(dir, 'b'))).toThrow(MSG_NO_CHROMIUM);
+  });
+});
+
+describe('the system browser', () => {
+  const url = 'https://127.0.0.1:9443/a b?x=1&y=%PATH%';
+  it.each([
+    ['linux', 'xdg-open', ['https://127.0.0.1:9443/a%20b?x=1&y=%PATH%']],
+    ['darwin', 'open', ['https://127.0.0.1:9443/a%20b?x=1&y=%PATH%']],
+    ['win32', 'rundll32.exe', ['url.dll,FileProtocolHandler', 'https://127.0.0.1:9443/a%20b?x=1&y=%PATH%']],
+  ] as const)('on %s runs %s with the address as one argument', (os, file, args) => {
+    expect(systemBrowserCall(url, os)).toEqual({ file, args });
+  });
+
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'not an address', ''])('refuses %j', (value) => {
+    expect(() => systemBrowserCall(value, 'linux')).toThrow(TypeError);
+  });
+});
+
+describe('paths and defaults', () => {
+  it.each([
+    ['linux', { XDG_CONFIG_HOME: '/x/config' }, '/x/config'],
+    ['linux', {}, '/home/u/.config'],
+    ['darwin', {}, '/home/u/Library/Application Support'],
+    ['win32', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'C:\\Users\\u\\AppData\\Roaming'],
+  ] as const)('the app-data folder on %s with %j', (os, env, expected) => {
+    expect(defaultAppDataDir(os, env, '/home/u')).toBe(expected);
+  });
+
+  it('a host without secure storage says so and never encrypts', () => {
+    expect(UNAVAILABLE_SECURE_STORAGE.isEncryptionAvailable()).toBe(false);
+    expect(UNAVAILABLE_SECURE_STORAGE.getSelectedStorageBackend()).toBe('unknown');
+    expect(() => UNAVAILABLE_SECURE_STORAGE.encryptString('token')).toThrow();
+    expect(() => UNAVAILABLE_SECURE_STORAGE.decryptString(Buffer.from('x'))).toThrow();
+  });
+
+  it.each([
+    ['/home/u/profile.ovpn', '/home/u/Downloads/a.ovpn', '/home/u/profile.ovpn'],
+    ['b.ovpn', '/home/u/Downloads/a.ovpn', '/home/u/Downloads/b.ovpn'],
+    ['../../etc/x', '/home/u/Downloads/a.ovpn', '/home/etc/x'],
+    ['b.ovpn', 'a.ovpn', null],
+    ['  ', '/home/u/a.ovpn', null],
+  ])('a save path %j beside %j is %j', (entered, defaultPath, expected) => {
+    expect(resolveSavePath(entered, defaultPath)).toBe(expected);
+  });
+});
+
+describe('the single-instance lock', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'mirso-lock-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('a second start is refused and tells the first; after release the next start gets it', async () => {
+    const path = instanceSocketPath(dir, 'linux', tmpdir());
+    expect(path).toBe(join(dir, 'instance.sock'));
+    let told = 0;
+    const first = await acquireInstanceLock(path, 'linux', () => (told += 1));
+    expect(first).not.toBeNull();
+    expect(await acquireInstanceLock(path, 'linux', () => undefined)).toBeNull();
+    await waitFor(() => told === 1, 'the first copy to hear of the second start');
+    await first!.release();
+    expect(existsSync(path)).toBe(false);
+    const next = await acquireInstanceLock(path, 'linux', () => undefined);
+    expect(next).not.toBeNull();
+    await next!.release();
+  });
+
+  it('takes over a socket left behind by a copy that ended', async () => {
+    const path = join(dir, 'stale.sock');
+    // A listening socket that is closed without removing its file, as after a crash.
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(path, resolve));
+    const handle = (server as unknown as { _handle: { close(): void } | null })._handle;
+    handle?.close();
+    if (!existsSync(path)) writeFileSync(path, '');
+    const lock = await acquireInstanceLock(path, 'linux', () => undefined);
+    expect(lock).not.toBeNull();
+    await lock!.release();
+  });
+
+  it('uses the temp folder for a data folder too deep for a socket, and a named pipe on Windows', () => {
+    const deep = join('/', 'x'.repeat(120));
+    expect(instanceSocketPath(deep, 'linux', '/tmp')).toMatch(/^\/tmp\/mirso-vpn-[0-9a-f]{24}\.sock$/);
+    expect(instanceSocketPath('C:\\Users\\u\\MIRSO VPN', 'win32', 'C:\\Temp')).toMatch(
+      /^\\\\\.\\pipe\\mirso-vpn-[0-9a-f]{24}$/,
+    );
+  });
+});
+
+describe('windows on the real browser', () => {
+  let t: TestHost;
+  beforeAll(async () => {
+    t = await createTestChromiumHost();
+    state.platform = t.host;
+  });
+  afterAll(async () => {
+    await t?.dispose();
+  });
+
+  it('opens the splash, sign-in and main windows with page areas of 600×430, 500×720 and 980×760', async () => {
+    createSplashWindow();
+    createLoginWindow();
+    createMainWindow();
+    const splash = state.splashWindow as ChromiumWindow;
+    expect(splash.isVisible()).toBe(false);
+    await waitFor(() => splash.isVisible(), 'the splash to be shown once ready', 20_000);
+    const sizes = await Promise.all(
+      (
+        [
+          [state.splashWindow, 'splash'],
+          [state.loginWindow, 'login'],
+          [state.mainWindow, 'dashboard'],
+        ] as const
+      ).map(async ([handle, role]) => {
+        const win = handle as ChromiumWindow;
+        await win.ready;
+        await win.page!.waitForURL(pathToFileURL(RENDERER_FILE_PATHS[role]).href);
+        return win.page!.evaluate(() => {
+          const scope = globalThis as unknown as PageScope;
+          return [scope.innerWidth, scope.innerHeight];
+        });
+      }),
+    );
+    expect(sizes).toEqual([
+      [600, 430],
+      [500, 720],
+      [980, 760],
+    ]);
+    await waitFor(() => state.mainWindow?.getTitle() === 'MIRSO VPN Dashboard', 'the page’s own title');
+    expect(state.loginWindow?.getTitle()).toBe('MIRSO VPN Login');
+  });
+
+  it('opening a window that is open focuses it and creates nothing', () => {
+    const before = t.host.openWindows().length;
+    const main = state.mainWindow;
+    createMainWindow();
+    createSplashWindow();
+    expect(t.host.openWindows()).toHaveLength(before);
+    expect(state.mainWindow).toBe(main);
+  });
+
+  it('a window that replaces another in the same turn keeps the app open; the last one closing ends it', async () => {
+    let allClosed = 0;
+    t.host.app.on('window-all-closed', () => (allClosed += 1));
+    const profilesBefore = readdirSync(t.host.app.getPath('temp')).filter((n) =>
+      n.startsWith('mirso-vpn-window-'),
+    );
+    expect(profilesBefore).toHaveLength(3);
+    state.loginWindow!.close();
+    state.mainWindow!.close();
+    await waitFor(() => t.host.openWindows().length === 1, 'the sign-in and main windows to close');
+    // Splash hand-over: the old window is asked to close, the new one made in the same turn.
+    const splash = state.splashWindow!;
+    splash.close();
+    createLoginWindow();
+    await waitFor(() => splash.isDestroyed(), 'the splash to close');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(t.host.openWindows()).toHaveLength(1);
+    expect(allClosed).toBe(0);
+    state.loginWindow!.close();
+    await waitFor(() => allClosed === 1, 'the last window to close');
+    // Each window's private profile goes with it.
+    await t.host.shutdown();
+    expect(readdirSync(t.host.app.getPath('temp')).filter((n) => n.startsWith('mirso-vpn-window-'))).toEqual(
+      [],
+    );
+  });
+});
+
+describe('dialogs as local pages', () => {
+  let t: TestHost;
+  beforeAll(async () => {
+    t = await createTestChromiumHost();
+  });
+  afterAll(async () => {
+    await t?.dispose();
+  });
+
+  async function nextDialog() {
+    await waitFor(() => t.host.dialogs.openDialogs().length === 1, 'a dialog to open', 20_000);
+    const [dialog] = t.host.dialogs.openDialogs();
+    await dialog!.page.waitForLoadState('load');
+    return dialog!;
+  }
+
+  it('a message box shows its text as text and answers with the button pressed', async () => {
+    const answer = t.host.dialogs.showMessageBox(null, {
+      type: 'question',
+      title: 'Open link',
+      message: '<b>Open</b> https://127.0.0.1:9443/x?',
+      detail: 'It opens in your browser.',
+      buttons: ['Cancel', 'Open'],
+      defaultId: 1,
+      cancelId: 0,
+    });
+    const dialog = await nextDialog();
+    expect(await dialog.page.textContent('#message')).toBe('<b>Open</b> https://127.0.0.1:9443/x?');
+    expect(await dialog.page.locator('b').count()).toBe(0);
+    await dialog.page.getByRole('button', { name: 'Open' }).click();
+    await expect(answer).resolves.toEqual({ response: 1 });
+  });
+
+  it('closing a message box counts as its cancel button', async () => {
+    const answer = t.host.dialogs.showMessageBox(null, {
+      message: 'Quit?',
+      buttons: ['Stay', 'Quit'],
+      cancelId: 0,
+    });
+    const dialog = await nextDialog();
+    await dialog.page.close();
+    await expect(answer).resolves.toEqual({ response: 0 });
+  });
+
+  it('the save dialog hands back the chosen path, or cancelled', async () => {
+    const saved = t.host.dialogs.showSaveDialog(null, {
+      title: 'Save profile',
+      defaultPath: '/home/u/Downloads/server-1.ovpn',
+      filters: [{ name: 'OpenVPN profile', extensions: ['ovpn'] }],
+    });
+    const dialog = await nextDialog();
+    expect(await dialog.page.inputValue('#path')).toBe('/home/u/Downloads/server-1.ovpn');
+    await dialog.page.fill('#path', 'renamed.ovpn');
+    await dialog.page.getByRole('button', { name: 'Save' }).click();
+    await expect(saved).resolves.toEqual({ canceled: false, filePath: '/home/u/Downloads/renamed.ovpn' });
+
+    const cancelled = t.host.dialogs.showSaveDialog(null, { defaultPath: '/home/u/a.ovpn' });
+    const second = await nextDialog();
+    await second.page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(cancelled).resolves.toEqual({ canceled: true });
+  });
+});
+
+describe('lifecycle', () => {
+  it('ready comes once the app listens; quit can be held back, then ends the process', async () => {
+    const t = await createTestChromiumHost();
+    try {
+      const seen: string[] = [];
+      let hold = true;
+      t.host.app.on('ready', () => seen.push('ready'));
+      t.host.app.on('before-quit', (event) => {
+        seen.push('before-quit');
+        if (hold) event.preventDefault();
+      });
+      await waitFor(() => seen.includes('ready'), 'ready');
+      mkdirSync(t.host.app.getPath('userData'), { recursive: true });
+      expect(await t.host.app.requestSingleInstanceLock()).toBe(true);
+      t.host.app.quit();
+      expect(t.exits).toEqual([]);
+      hold = false;
+      t.host.app.quit();
+      await waitFor(() => t.exits.length === 1, 'the process to end');
+      expect(t.exits).toEqual([0]);
+      expect(seen).toEqual(['ready', 'before-quit', 'before-quit']);
+    } finally {
+      await t.dispose();
+    }
+  });
+
+  it('a second host on the same data folder is refused and the first hears of it', async () => {
+    const first = await createTestChromiumHost();
+    const second = await createTestChromiumHost({ appDataDir: first.appDataDir });
+    try {
+      let told = 0;
+      first.host.app.on('second-instance', () => (told += 1));
+      mkdirSync(first.host.app.getPath('userData'), { recursive: true });
+      expect(await first.host.app.requestSingleInstanceLock()).toBe(true);
+      expect(second.host.app.getPath('userData')).toBe(first.host.app.getPath('userData'));
+      expect(await second.host.app.requestSingleInstanceLock()).toBe(false);
+      await waitFor(() => told === 1, 'the running copy to be told');
+    } finally {
+      await second.dispose();
+      await first.dispose();
+    }
+  });
+});

@@ -1,0 +1,341 @@
+// The windows on the test platform: their look, the navigation guard's decisions, the external
+// address check, and when the main window's close passes or is held.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_SERVICE_ORIGIN } from '../../app/shell/serviceAddresses.js';
+import { state } from '../../app/shell/state.js';
+import {
+  APP_ICON_PATH,
+  PRELOAD_PATH,
+  RENDERER_FILE_PATHS,
+  createLoginWindow,
+  createMainWindow,
+  createSplashWindow,
+  parseExternalHttpsUrl,
+  setWindowHooks,
+  type MainWindowHandle,
+} from '../../app/shell/windows.js';
+import { createTestPlatform, type TestPlatform, type TestWindow } from '../support/platform/index.js';
+
+let dir: string;
+let platform: TestPlatform;
+
+const file = (path: string) => pathToFileURL(path).href;
+const noHooks = {
+  onLoginWindowClosed: () => undefined,
+  onMainWindowPageLoaded: () => undefined,
+  runMainWindowCloseCleanup: () => Promise.resolve(true),
+  onMainWindowClosed: () => undefined,
+};
+
+function reset(os: NodeJS.Platform = 'linux'): void {
+  platform = createTestPlatform({ appDataDir: dir, os });
+  state.platform = platform;
+  state.splashWindow = null;
+  state.loginWindow = null;
+  state.mainWindow = null;
+  state.isQuitting = false;
+  state.quitCleanupConfirmed = false;
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'mirso-windows-'));
+  reset();
+  setWindowHooks(noHooks);
+});
+
+afterEach(() => {
+  reset();
+  state.platform = null;
+  rmSync(dir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+describe('parseExternalHttpsUrl', () => {
+  it.each([
+    [
+      'the service’s address with spaces around it',
+      `  ${DEFAULT_SERVICE_ORIGIN}/help  `,
+      true,
+      `${DEFAULT_SERVICE_ORIGIN}/help`,
+    ],
+    ['the bare origin', DEFAULT_SERVICE_ORIGIN, true, `${DEFAULT_SERVICE_ORIGIN}/`],
+    [
+      'another https host without the restriction',
+      'https://downloads.example.test/a b',
+      false,
+      'https://downloads.example.test/a%20b',
+    ],
+    [
+      'an http address',
+      'http://mirsovpn.com/',
+      false,
+      'Only HTTPS URLs without embedded credentials are allowed',
+    ],
+    [
+      'a user name',
+      'https://user@mirsovpn.com/',
+      true,
+      'Only HTTPS URLs without embedded credentials are allowed',
+    ],
+    [
+      'a password',
+      'https://:pw@mirsovpn.com/',
+      false,
+      'Only HTTPS URLs without embedded credentials are allowed',
+    ],
+    [
+      'another host with the restriction',
+      'https://mirsovpn.com.example.test/',
+      true,
+      'Only the MIRSO website is allowed from this window',
+    ],
+    [
+      'another port with the restriction',
+      'https://mirsovpn.com:8443/',
+      true,
+      'Only the MIRSO website is allowed from this window',
+    ],
+    ['an empty value', '', false, 'Invalid external URL'],
+    ['null', null, false, 'Invalid external URL'],
+    ['a relative address', '/help', true, 'Invalid external URL'],
+  ])('%s', (_what, value, mirsoOnly, expected) => {
+    if (expected.startsWith('https://')) expect(parseExternalHttpsUrl(value, mirsoOnly)).toBe(expected);
+    else expect(() => parseExternalHttpsUrl(value, mirsoOnly)).toThrow(expected);
+  });
+});
+
+describe('creating the windows', () => {
+  it.each([
+    [
+      'splash',
+      createSplashWindow,
+      () => state.splashWindow,
+      'splash',
+      {
+        width: 600,
+        height: 430,
+        minWidth: 560,
+        minHeight: 390,
+        frame: false,
+        resizable: false,
+        show: false,
+        title: 'MIRSO VPN',
+        backgroundColor: '#111111',
+      },
+    ],
+    [
+      'sign-in',
+      createLoginWindow,
+      () => state.loginWindow,
+      'login',
+      {
+        width: 500,
+        height: 720,
+        minWidth: 430,
+        minHeight: 620,
+        frame: true,
+        resizable: true,
+        show: true,
+        title: 'MIRSO VPN Login',
+        backgroundColor: '#090909',
+      },
+    ],
+    [
+      'main',
+      createMainWindow,
+      () => state.mainWindow,
+      'dashboard',
+      {
+        width: 980,
+        height: 760,
+        minWidth: 500,
+        minHeight: 640,
+        frame: true,
+        resizable: true,
+        show: true,
+        title: 'MIRSO VPN',
+        backgroundColor: '#090909',
+      },
+    ],
+  ] as const)(
+    'the %s window has its look, isolated web settings and its first page',
+    (_name, create, handle, role, look) => {
+      create();
+      const win = handle() as TestWindow;
+      expect(win.options).toEqual({
+        ...look,
+        center: true,
+        icon: APP_ICON_PATH,
+        webPreferences: {
+          preload: PRELOAD_PATH,
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          webSecurity: true,
+        },
+      });
+      expect(win.webContents.getURL()).toBe(file(RENDERER_FILE_PATHS[role]));
+      create();
+      expect(platform.windows).toHaveLength(1);
+      expect(win.focusCount).toBe(1);
+    },
+  );
+
+  it('the splash is shown only once its page is ready; the others at once', () => {
+    createSplashWindow();
+    createLoginWindow();
+    const splash = state.splashWindow as TestWindow;
+    expect(splash.isVisible()).toBe(false);
+    expect(state.loginWindow!.isVisible()).toBe(true);
+    splash.readyToShow();
+    expect(splash.isVisible()).toBe(true);
+  });
+
+  it('the page files are the five pages in src beside the main script', () => {
+    expect(Object.values(RENDERER_FILE_PATHS).map((path) => path.split('/').slice(-2).join('/'))).toEqual([
+      'src/index.html',
+      'src/login.html',
+      'src/main.html',
+      'src/vpnservers.html',
+      'src/native.html',
+    ]);
+  });
+});
+
+describe('the navigation guard', () => {
+  const cases: [string, () => string, boolean][] = [
+    ['the server list', () => file(RENDERER_FILE_PATHS.servers), true],
+    ['the portal with a view', () => `${file(RENDERER_FILE_PATHS.native)}?view=openvpn`, true],
+    ['the dashboard again', () => file(RENDERER_FILE_PATHS.dashboard), true],
+    ['the sign-in page', () => file(RENDERER_FILE_PATHS.login), false],
+    ['the splash page', () => file(RENDERER_FILE_PATHS.splash), false],
+    ['another local file', () => file(join(dir, 'main.html')), false],
+    ['the service site', () => `${DEFAULT_SERVICE_ORIGIN}/`, false],
+    ['an address that cannot be parsed', () => 'file://[bad', false],
+  ];
+  it.each(cases)('the main window going to %s: allowed %s', (_what, address, allowed) => {
+    createMainWindow();
+    const win = state.mainWindow as TestWindow;
+    expect(win.webContents.navigate(address())).toBe(allowed);
+    expect(platform.opened).toEqual([]);
+  });
+
+  it('the splash and sign-in windows stay on their own page', () => {
+    createSplashWindow();
+    createLoginWindow();
+    expect((state.splashWindow as TestWindow).webContents.navigate(file(RENDERER_FILE_PATHS.login))).toBe(
+      false,
+    );
+    expect((state.loginWindow as TestWindow).webContents.navigate(file(RENDERER_FILE_PATHS.dashboard))).toBe(
+      false,
+    );
+    expect((state.loginWindow as TestWindow).webContents.navigate(file(RENDERER_FILE_PATHS.login))).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    [`${DEFAULT_SERVICE_ORIGIN}/account`, [`${DEFAULT_SERVICE_ORIGIN}/account`]],
+    ['https://elsewhere.example.test/', []],
+    ['http://mirsovpn.com/', []],
+    ['https://u:p@mirsovpn.com/', []],
+    ['::not a url::', []],
+  ])('a new window for %s is refused; the system browser gets %j', async (address, opened) => {
+    createLoginWindow();
+    expect((state.loginWindow as TestWindow).webContents.openWindow(address)).toEqual({ action: 'deny' });
+    await Promise.resolve();
+    expect(platform.opened).toEqual(opened);
+  });
+
+  it('a system browser that fails changes nothing for the page', async () => {
+    createMainWindow();
+    platform.openExternal = () => Promise.reject(new Error('no browser'));
+    expect((state.mainWindow as TestWindow).webContents.openWindow(`${DEFAULT_SERVICE_ORIGIN}/`)).toEqual({
+      action: 'deny',
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+  });
+});
+
+describe('window events', () => {
+  it('closing the sign-in window cancels a running Google sign-in and clears the handle', () => {
+    const cancelled = vi.fn();
+    setWindowHooks({ onLoginWindowClosed: cancelled });
+    createLoginWindow();
+    state.loginWindow!.close();
+    expect(cancelled).toHaveBeenCalledTimes(1);
+    expect(state.loginWindow).toBeNull();
+  });
+
+  it('every page load in the main window pushes the boot state; a failure is only a warning', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const loads: string[] = [];
+    setWindowHooks({
+      onMainWindowPageLoaded: (win) => {
+        loads.push(win.webContents.getURL());
+        if (loads.length === 2) return Promise.reject(new Error('profile unavailable'));
+      },
+    });
+    createMainWindow();
+    const win = state.mainWindow as TestWindow;
+    win.webContents.navigate(file(RENDERER_FILE_PATHS.servers));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(loads).toEqual([file(RENDERER_FILE_PATHS.dashboard), file(RENDERER_FILE_PATHS.servers)]);
+    expect(warn).toHaveBeenCalledWith('Renderer boot state warning:', 'profile unavailable');
+    expect(win.isDestroyed()).toBe(false);
+  });
+
+  it('the main window closes after its clean-up, which runs once however often it is asked', async () => {
+    let finish: (ok: boolean) => void = () => undefined;
+    const cleanup = vi.fn(() => new Promise<boolean>((resolve) => (finish = resolve)));
+    const closed = vi.fn();
+    setWindowHooks({ runMainWindowCloseCleanup: cleanup, onMainWindowClosed: closed });
+    createMainWindow();
+    const win = state.mainWindow as MainWindowHandle;
+    win.close();
+    win.close();
+    expect(cleanup).toHaveBeenCalledTimes(1);
+    expect(win.cleanupCloseInProgress).toBe(true);
+    expect(win.isDestroyed()).toBe(false);
+    finish(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(win.forceClose).toBe(true);
+    expect(win.isDestroyed()).toBe(true);
+    expect(state.mainWindow).toBeNull();
+    expect(closed).toHaveBeenCalledTimes(1);
+  });
+
+  it('a close while a quit runs unconfirmed does nothing visible; once confirmed it passes', () => {
+    const cleanup = vi.fn(() => Promise.resolve(true));
+    setWindowHooks({ runMainWindowCloseCleanup: cleanup });
+    createMainWindow();
+    const win = state.mainWindow!;
+    state.isQuitting = true;
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    expect(cleanup).not.toHaveBeenCalled();
+    state.quitCleanupConfirmed = true;
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it.each([
+    ['darwin', 'an unconfirmed clean-up', () => Promise.resolve(false), false],
+    ['darwin', 'a clean-up that fails', () => Promise.reject(new Error('helper failed')), false],
+    ['linux', 'a clean-up that fails', () => Promise.reject(new Error('dns reset failed')), true],
+  ] as const)('on %s, %s: the window closes %s', async (os, _what, cleanup, closes) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    reset(os);
+    setWindowHooks({ runMainWindowCloseCleanup: cleanup });
+    createMainWindow();
+    const win = state.mainWindow as MainWindowHandle;
+    win.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(win.isDestroyed()).toBe(closes);
+    if (!closes) expect(win.cleanupCloseInProgress).toBe(false);
+  });
+});
