@@ -26,6 +26,8 @@ export const QUIET_BROWSER_SWITCHES = Object.freeze([
   '--disable-default-apps',
   '--disable-extensions',
   '--deny-permission-prompts',
+  '--disable-breakpad',
+  '--disable-crash-reporter',
   '--password-store=basic',
 ] as const);
 

@@ -506,7 +506,17 @@ export class ChromiumWindow implements PlatformWindow {
 
   /** Holds the window to its fixed size, or to at least its minimum size. */
   private async keepSize(innerWidth: number, innerHeight: number): Promise<void> {
-    if (!Number.isFinite(innerWidth) || !Number.isFinite(innerHeight) || this.minimized) return;
+    if (!Number.isFinite(innerWidth) || !Number.isFinite(innerHeight) || this.minimized || !this.page) return;
+    // What the browser adds around the page can change too (an info bar closed by the user).
+    try {
+      const now = await this.page.evaluate<WindowMetrics>(METRICS_EXPRESSION);
+      if (this.metrics) {
+        this.metrics.extraWidth = now.extraWidth;
+        this.metrics.extraHeight = now.extraHeight;
+      }
+    } catch {
+      return;
+    }
     const { width, height, minWidth, minHeight, resizable } = this.options;
     const wantWidth = resizable ? Math.max(minWidth, innerWidth) : width;
     const wantHeight = resizable ? Math.max(minHeight, innerHeight) : height;
