@@ -197,8 +197,8 @@ function defaultModuleDir(): string {
 }
 
 function defaultLaunch(file: string, args: readonly string[]): ChildProcess {
-  // Off Windows the tunnel leads its own process group: sudo does not pass on a signal that comes
-  // from its own group, and the stop must reach the helper behind it.
+  // Off Windows the tunnel leads its own process group: sudo (without a pseudo-terminal) does not
+  // pass on a signal that comes from its own group, and the stop must reach the helper behind it.
   return spawn(file, [...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
     windowsHide: true,

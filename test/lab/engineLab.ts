@@ -1,0 +1,127 @@
+// The engine in the network lab: the lab's OpenVPN server, and the client side reached two ways.
+// Through the helper: the engine runs "/usr/bin/sudo -n <helper> start ..." where sudo is a wrapper
+// that enters a private mount namespace (its own /usr/libexec, /etc/sudoers.d and helper state
+// folder, and a root whose home lies in the lab) and the lab's client network namespace, then runs
+// the real sudo with the real helper and the real OpenVPN. Directly: the engine runs OpenVPN itself
+// inside the client namespace. The engine itself runs in the test process, as root.
+import { spawn } from 'node:child_process';
+import { chmodSync, copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { overridePrivilegedEnvironmentForTests } from '../../app/privilegedHelper.js';
+import { configureVpnEngine, type VpnEngineEnvironment } from '../../app/vpnManager.js';
+import { CapturedLog } from '../fixtures/engineHarness.js';
+import { createLab, type Lab } from './lab.js';
+import { createRootJail, HELPER_STATE_DIR, type RootJail } from './rootJail.js';
+
+const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const PACKAGED_HELPER = join(REPO, 'resources', 'linux', 'mirso-openvpn-helper');
+
+export interface EngineLab {
+  lab: Lab;
+  jail: RootJail;
+  /** The "/usr/bin/sudo" the engine runs: into the jail and the client namespace, then real sudo. */
+  sudo: string;
+  /** The installed helper, a copy of the packaged one. */
+  helper: string;
+  /** The data folder of the jail's root, where the helper accepts profiles. */
+  dataDir: string;
+  /** The system temporary folder the engine is given (its credentials folder lies below). */
+  tempDir: string;
+  log: CapturedLog;
+  /** A lab profile in the data folder; extra lines go before the inline CA. */
+  profile(name: string, extraLines?: readonly string[]): string;
+  useHelperPath(overrides?: Partial<VpnEngineEnvironment>): void;
+  useDirectPath(overrides?: Partial<VpnEngineEnvironment>): void;
+  /** Tunnel records the helper keeps in the jail, one per running tunnel. */
+  helperTunnels(): Promise<string[]>;
+  /** IPv4 addresses of the client namespace's tun devices. */
+  tunnelAddresses(): Promise<string[]>;
+}
+
+export async function createEngineLab(): Promise<EngineLab> {
+  const lab = await createLab();
+  try {
+    const jail = await createRootJail(lab, { user: false });
+    const home = lab.path('root-home');
+    const dataDir = join(home, '.config', 'MIRSO VPN');
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    for (const folder of [home, join(home, '.config'), dataDir]) chmodSync(folder, 0o700);
+    // Inside the jail root's home is the lab folder, so the helper's data-folder rule points there.
+    const passwd = readFileSync('/etc/passwd', 'utf8').replace(
+      /^root:([^:]*):0:0:([^:]*):[^:]*:/m,
+      `root:$1:0:0:$2:${home}:`,
+    );
+    const passwdCopy = lab.path('passwd-jail');
+    writeFileSync(passwdCopy, passwd, { mode: 0o644 });
+    await jail.mustRun('/usr/bin/mount', ['--bind', passwdCopy, '/etc/passwd']);
+
+    const helper = lab.path('libexec', 'mirso-openvpn-helper');
+    mkdirSync(dirname(helper), { mode: 0o755 });
+    copyFileSync(PACKAGED_HELPER, helper);
+    chmodSync(helper, 0o755);
+    const rule = lab.path('sudoers-mirso-vpn');
+    writeFileSync(rule, '# the lab runs sudo as root\n', { mode: 0o440 });
+    const sudo = jail.writeScript('engine-sudo', [
+      `exec /usr/bin/nsenter -t ${jail.pid} -m -- /usr/sbin/ip netns exec '${lab.clientNs}' /usr/bin/sudo "$@"`,
+    ]);
+    const tempDir = lab.path('tmp');
+    mkdirSync(tempDir, { mode: 0o755 });
+    const log = new CapturedLog();
+
+    const directLaunch = (file: string, args: readonly string[]) =>
+      spawn('/usr/sbin/ip', ['netns', 'exec', lab.clientNs, file, ...args], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      });
+
+    return {
+      lab,
+      jail,
+      sudo,
+      helper,
+      dataDir,
+      tempDir,
+      log,
+      profile(name, extraLines = []) {
+        const path = join(dataDir, `server-${name}.ovpn`);
+        writeFileSync(path, lab.clientProfile(extraLines), { mode: 0o600 });
+        return path;
+      },
+      useHelperPath(overrides = {}) {
+        overridePrivilegedEnvironmentForTests({
+          platform: 'linux',
+          sudoPath: sudo,
+          installedLinuxHelperPath: helper,
+          sudoersRulePath: rule,
+          resourcesPath: join(REPO, 'resources'),
+          pkexecPath: lab.path('no-pkexec'),
+        });
+        configureVpnEngine({ os: 'linux', tempDir, logger: log, ...overrides });
+      },
+      useDirectPath(overrides = {}) {
+        overridePrivilegedEnvironmentForTests({ platform: 'freebsd' });
+        // A system without the helper: the engine runs OpenVPN itself, here inside the client namespace.
+        configureVpnEngine({ os: 'freebsd', tempDir, logger: log, launch: directLaunch, ...overrides });
+      },
+      async helperTunnels() {
+        const listing = await jail.mustRun('/bin/ls', ['-1', HELPER_STATE_DIR]);
+        return listing
+          .split('\n')
+          .map((line) => line.trim())
+          .filter((line) => /^tunnel-\d+$/.test(line));
+      },
+      async tunnelAddresses() {
+        const out = await lab.mustRunIn(lab.clientNs, '/usr/sbin/ip', ['-4', '-o', 'addr', 'show']);
+        return out
+          .split('\n')
+          .filter((line) => /^\d+:\s+tun/.test(line))
+          .map((line) => /inet (\S+)/.exec(line)?.[1] ?? '')
+          .filter(Boolean);
+      },
+    };
+  } catch (error) {
+    await lab.teardown().catch(() => undefined);
+    throw error;
+  }
+}
