@@ -2,7 +2,15 @@
 // lifecycle events. Tests and the local end-to-end run call startApplication with their own host.
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { createAuthSession, type AuthSession } from './authSession.js';
+import { createAuthTokenVault, type AuthTokenVault } from './authTokenVault.js';
+import { setIPv6Context } from './ipv6Manager.js';
+import { createNativeApiClient, type NativeApiClient } from './native/apiClient.js';
+import { defaultHttpClient, type HttpClient } from './native/http.js';
+import { createSecureInstallationId, type InstallationIdProvider } from './native/secureInstallationId.js';
 import { createDesktopHost } from './platform/index.js';
+import { setPackagedResourcesPath } from './privilegedHelper.js';
+import { createServerRecords, type ServerRecords } from './serverRecords.js';
 import type { DesktopPlatform, PlatformWindow } from './platform/types.js';
 import { ignoreClosedConsolePipe } from './shell/consolePipe.js';
 import {
@@ -10,12 +18,14 @@ import {
   SETTINGS_FILE_NAME,
   migratePreviousUserData,
   secureUserDataDirectory,
+  takeLegacyAuthTokenOnce,
   type MigrationResult,
 } from './shell/dataFolder.js';
-import { IPC } from './shell/bridgeTables.js';
+import { IPC, PUSH } from './shell/bridgeTables.js';
 import { registerPageHandlers, type PageHandler } from './shell/gate.js';
 import { gracefulQuit, setQuitContext } from './shell/quit.js';
-import { setServiceOrigin } from './shell/serviceAddresses.js';
+import { safeSend } from './shell/helpers.js';
+import { API_URL, setServiceOrigin } from './shell/serviceAddresses.js';
 import { isLive, state } from './shell/state.js';
 import { openSettingsStore, type SettingsStore } from './shell/store.js';
 import { createSplashWindow } from './shell/windows.js';
@@ -32,6 +42,8 @@ export interface StartOptions {
   processLike?: SignalSource;
   /** The service's https origin; the production origin when not given (tests: the local stand-in). */
   serviceOrigin?: string;
+  /** The HTTP client of every service request; tests give one that trusts their own CA. */
+  httpClient?: HttpClient;
 }
 
 export type StartOutcome =
@@ -42,6 +54,31 @@ export type StartOutcome =
 /** Module-level so that the ready handler can reach what the load produced. */
 let store: SettingsStore | null = null;
 let migration: MigrationResult | null = null;
+let httpClient: HttpClient = defaultHttpClient;
+
+// Service holders: empty from load until the ready handler fills them, in this order.
+let authTokenVault: AuthTokenVault | null = null;
+let installationIdProvider: InstallationIdProvider | null = null;
+let nativeApiClient: NativeApiClient | null = null;
+
+// Built at load, since the page handlers registered at load use them; both read the holders above
+// afresh at every call, so before ready they see no vault and no identity.
+let authSession: AuthSession | null = null;
+let serverRecords: ServerRecords | null = null;
+
+/**
+ * The session invalidation's entry for a request whose token the service rejected; true when it
+ * took that token over. Until the invalidation is wired in, a rejected token is left as it is.
+ */
+let sessionInvalidation: (error: unknown, token: string) => boolean = () => false;
+
+export function setSessionInvalidation(handler: (error: unknown, token: string) => boolean): void {
+  sessionInvalidation = handler;
+}
+
+export function services() {
+  return { store, authSession, serverRecords, authTokenVault, installationIdProvider, nativeApiClient };
+}
 
 export function settingsStore(): SettingsStore {
   if (!store) throw new Error('The settings store is not open yet.');
@@ -53,6 +90,7 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
   const proc: SignalSource = options.processLike ?? process;
   state.platform = platform;
   if (options.serviceOrigin !== undefined) setServiceOrigin(options.serviceOrigin);
+  if (options.httpClient) httpClient = options.httpClient;
 
   // 1. A console that has gone away must never end the client.
   ignoreClosedConsolePipe(proc.stdout);
@@ -91,12 +129,15 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
   });
   store.set('vpn-connected', false);
   setQuitContext({ store });
+  setIPv6Context({ store });
+  setPackagedResourcesPath(platform.app.resourcesPath);
+  buildLoadTimeServices(platform, store);
 
   // 7. A second start brings the running client's window forward.
   platform.app.on('second-instance', focusFirstOpenWindow);
 
   // 9. Every screen message goes through the gate.
-  registerPageHandlers(shellPageHandlers(platform));
+  registerPageHandlers({ ...shellPageHandlers(platform), ...serverPageHandlers() });
 
   // 10. Lifecycle.
   platform.app.on('ready', onAppReady);
@@ -147,6 +188,79 @@ function shellPageHandlers(platform: DesktopPlatform): Record<string, PageHandle
   };
 }
 
+function buildLoadTimeServices(platform: DesktopPlatform, settings: SettingsStore): void {
+  const session = createAuthSession({
+    store: settings,
+    authTokenVault: () => authTokenVault,
+    installationIdProvider: () => installationIdProvider,
+    getAppVersion: () => platform.app.getVersion(),
+    os: platform.os,
+    handleAuthenticatedRequest401: (error, token) => sessionInvalidation(error, token),
+  });
+  authSession = session;
+  serverRecords = createServerRecords({
+    store: settings,
+    http: httpClient,
+    apiUrl: API_URL,
+    getAuthToken: () => session.getAuthToken(),
+    appRequestHeaders: (token) => session.appRequestHeaders(token),
+    handleAuthenticatedRequest401: (error, token) => sessionInvalidation(error, token),
+    pushLastServer: (profile) => safeSend(PUSH.lastServer, profile),
+  });
+}
+
+/** The server list, the last server and one server's state. */
+function serverPageHandlers(): Record<string, PageHandler> {
+  const servers = () => {
+    if (!serverRecords) throw new Error('Server records are not available yet.');
+    return serverRecords;
+  };
+  return {
+    [IPC.serverList]: { request: () => servers().listServers() },
+    [IPC.lastServerGet]: { request: () => servers().hydrateLastServerProfile() },
+    [IPC.lastServerHas]: { request: () => servers().hasSavedServer() },
+    [IPC.lastServerClear]: {
+      request: () => {
+        servers().clearLastServerProfile();
+        return true;
+      },
+    },
+    [IPC.serverState]: { request: (_event, serverId) => servers().requestServerState(serverId) },
+  };
+}
+
+/** Ready steps 1 to 3: the token vault, the installation identity and the customer API client. */
+function buildReadyServices(platform: DesktopPlatform, settings: SettingsStore): void {
+  authTokenVault = createAuthTokenVault({
+    store: settings,
+    secureStorage: platform.secureStorage,
+    platform: platform.os,
+    legacyToken: takeLegacyAuthTokenOnce(settings, migration?.legacyAuthToken ?? null),
+  });
+  installationIdProvider = createSecureInstallationId({
+    store: settings,
+    secureStorage: platform.secureStorage,
+    platform: platform.os,
+  });
+  const session = authSession;
+  nativeApiClient = createNativeApiClient({
+    httpClient,
+    getToken: () => session?.getAuthToken() ?? null,
+    getInstallationId: () => {
+      if (!session) throw new Error('Protected installation storage is unavailable.');
+      return session.getInstallationId();
+    },
+    getAppVersion: () => platform.app.getVersion(),
+    platform: platform.os,
+    onUnauthorized: async (notice) => {
+      if (!(await notice.isCurrentToken())) return;
+      if (state.vpnCleanupInProgress || state.isQuitting) return;
+      const token = session?.getAuthToken() ?? null;
+      if (token) sessionInvalidation({ response: { status: 401 } }, token);
+    },
+  });
+}
+
 /** Shows the splash at ready and on re-activation; tests may install their own. */
 let showSplash: () => void = createSplashWindow;
 
@@ -156,7 +270,8 @@ export function setSplashOpener(open: () => void): void {
 
 function onAppReady(): void {
   const platform = state.platform;
-  if (!platform) return;
+  if (!platform || !store) return;
+  buildReadyServices(platform, store);
   platform.app.removeApplicationMenu();
   platform.defaultSession.setPermissionRequestHandler((_permission, callback) => callback(false));
   platform.defaultSession.setPermissionCheckHandler(() => false);

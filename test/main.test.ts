@@ -244,3 +244,73 @@ describe('lifecycle', () => {
     expect(existsSync(join(appData, 'MIRSO VPN', 'config.json'))).toBe(true);
   });
 });
+
+describe('ready services', () => {
+  it("are built at ready in order, and an earlier edition's token is taken over once", async () => {
+    mkdirSync(join(appData, 'OlvekVPN'));
+    writeFileSync(join(appData, 'OlvekVPN', 'config.json'), JSON.stringify({ auth_token: 'legacy-token' }));
+    const { platform } = await start();
+    main.setSplashOpener(() => undefined);
+    expect(main.services().authTokenVault).toBeNull();
+    expect(main.services().authSession?.getAuthToken()).toBeNull();
+    platform.ready();
+    const built = main.services();
+    expect(built.authTokenVault).not.toBeNull();
+    expect(built.installationIdProvider).not.toBeNull();
+    expect(built.nativeApiClient).not.toBeNull();
+    expect(built.authSession?.getAuthToken()).toBe('legacy-token');
+    const file = readFileSync(join(appData, 'MIRSO VPN', 'config.json'), 'utf8');
+    expect(file).not.toContain('legacy-token');
+
+    // Sign-out clears the token; the next start's merge finds the old token again but hands nothing over.
+    built.authSession?.clearAuthToken();
+    vi.resetModules();
+    main = await import('../app/main.js');
+    const again = await start();
+    main.setSplashOpener(() => undefined);
+    again.platform.ready();
+    expect(main.services().authSession?.getAuthToken()).toBeNull();
+  });
+});
+
+describe('server requests through the gate', () => {
+  it('answers the server list to the server list page only, from the service', async () => {
+    const { startServiceStandIn } = await import('./support/serviceStandIn.js');
+    const { createHttpClient } = await import('../app/native/http.js');
+    const { IPC } = await import('../app/shell/bridgeTables.js');
+    const { RENDERER_FILE_PATHS } = await import('../app/shell/windows.js');
+    const standIn = await startServiceStandIn();
+    try {
+      standIn.route('GET', '/api/vpn-servers', { json: { servers: [{ id: 7, location_name: 'Lagos' }] } });
+      const platform = createTestPlatform({ appDataDir: appData });
+      await main.startApplication({
+        platform,
+        processLike: new FakeProcess(),
+        serviceOrigin: standIn.origin,
+        httpClient: createHttpClient({ ca: standIn.ca }),
+      });
+      main.setSplashOpener(() => undefined);
+      platform.ready();
+      main.services().authSession?.setAuthToken('session-token');
+
+      const win = platform.createWindow({ ...WINDOW, width: 980, height: 760 });
+      shell.state.mainWindow = win;
+      await win.loadFile(RENDERER_FILE_PATHS.servers);
+      await expect(platform.invoke(IPC.serverList, platform.messageFrom(win.webContents))).resolves.toEqual([
+        { id: 7, location_name: 'Lagos' },
+      ]);
+      expect(standIn.requests[0]?.headers.authorization).toBe('Bearer session-token');
+
+      await win.loadFile(RENDERER_FILE_PATHS.dashboard);
+      await expect(platform.invoke(IPC.serverList, platform.messageFrom(win.webContents))).rejects.toThrow(
+        'Unauthorized renderer IPC request.',
+      );
+      await expect(
+        platform.invoke(IPC.serverState, platform.messageFrom(win.webContents), 7),
+      ).rejects.toThrow('Unauthorized renderer IPC request.');
+      expect(standIn.requests).toHaveLength(1);
+    } finally {
+      await standIn.close();
+    }
+  });
+});

@@ -1,16 +1,25 @@
 // Chooses the desktop host the client runs on: the Chromium host, on the system's Chromium.
 import { SYNC_QUERIES } from '../shell/bridgeTables.js';
 import { createChromiumHost, type ChromiumHostOptions } from './chromium/host.js';
+import { createSecretServiceStorage } from './chromium/secretServiceStorage.js';
 import type { DesktopPlatform } from './types.js';
 
 export const MSG_NO_DESKTOP_HOST = 'MIRSO VPN cannot start: no desktop host is available on this system.';
 
 export type DesktopHostOptions = Omit<ChromiumHostOptions, 'synchronousQueries'>;
 
-export function createDesktopHost(options: DesktopHostOptions = {}): Promise<DesktopPlatform> {
+export async function createDesktopHost(options: DesktopHostOptions = {}): Promise<DesktopPlatform> {
+  // On Linux strings are protected with a key kept in the desktop keyring; elsewhere this host has
+  // no secure storage and says so.
+  const secureStorage =
+    options.secureStorage ?? (process.platform === 'linux' ? await createSecretServiceStorage() : undefined);
   try {
-    return Promise.resolve(createChromiumHost({ ...options, synchronousQueries: SYNC_QUERIES }));
+    return createChromiumHost({
+      ...options,
+      ...(secureStorage ? { secureStorage } : {}),
+      synchronousQueries: SYNC_QUERIES,
+    });
   } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(MSG_NO_DESKTOP_HOST));
+    throw error instanceof Error ? error : new Error(MSG_NO_DESKTOP_HOST);
   }
 }
