@@ -1,7 +1,8 @@
 // Entry point of the main process: the load order, the single instance, the ready handler and the
 // lifecycle events. Tests and the local end-to-end run call startApplication with their own host.
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { checkAdapter } from './adapterManager.js';
 import { createAuthSession, type AuthSession } from './authSession.js';
 import { createAuthTokenVault, type AuthTokenVault } from './authTokenVault.js';
 import { setIPv6Context } from './ipv6Manager.js';
@@ -12,6 +13,7 @@ import { createDesktopHost } from './platform/index.js';
 import { setPackagedResourcesPath } from './privilegedHelper.js';
 import { createServerRecords, type ServerRecords } from './serverRecords.js';
 import type { DesktopPlatform, PlatformWindow } from './platform/types.js';
+import { onAdapterCheckFailure } from './shell/adapterHook.js';
 import { ignoreClosedConsolePipe } from './shell/consolePipe.js';
 import {
   APP_NAME,
@@ -44,6 +46,8 @@ export interface StartOptions {
   serviceOrigin?: string;
   /** The HTTP client of every service request; tests give one that trusts their own CA. */
   httpClient?: HttpClient;
+  /** The tunnel adapter check; the running system's by default. */
+  adapterCheck?: () => Promise<unknown>;
 }
 
 export type StartOutcome =
@@ -135,6 +139,17 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
 
   // 7. A second start brings the running client's window forward.
   platform.app.on('second-instance', focusFirstOpenWindow);
+
+  // 8. The adapter check runs alongside everything that follows; nothing waits for it.
+  const adapterCheck = options.adapterCheck ?? (() => checkAdapter(platform.os));
+  adapterCheck().catch((error: unknown) =>
+    onAdapterCheckFailure(error, {
+      os: platform.os,
+      resourcesPath: platform.app.resourcesPath,
+      mainScriptDir: dirname(fileURLToPath(import.meta.url)),
+      quit: (exitCode) => gracefulQuit(exitCode),
+    }),
+  );
 
   // 9. Every screen message goes through the gate.
   registerPageHandlers({ ...shellPageHandlers(platform), ...serverPageHandlers() });

@@ -59,12 +59,23 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function start(options: { platform?: TestPlatform; os?: NodeJS.Platform; locks?: LockRegistry } = {}) {
+async function start(
+  options: {
+    platform?: TestPlatform;
+    os?: NodeJS.Platform;
+    locks?: LockRegistry;
+    adapterCheck?: () => Promise<unknown>;
+  } = {},
+) {
   const platform =
     options.platform ??
     createTestPlatform({ appDataDir: appData, os: options.os ?? 'linux', locks: options.locks });
   const proc = new FakeProcess();
-  const outcome = await main.startApplication({ platform, processLike: proc });
+  const outcome = await main.startApplication({
+    platform,
+    processLike: proc,
+    adapterCheck: options.adapterCheck ?? (() => Promise.resolve(true)),
+  });
   return { platform, proc, outcome };
 }
 
@@ -210,6 +221,20 @@ describe('lifecycle', () => {
     expect(shell.state.isQuitting).toBe(quits);
   });
 
+  it('a failed adapter check off Windows quits through the graceful quit with exit code 1', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { platform } = await start({
+      adapterCheck: () =>
+        Promise.reject(new Error('TUN device not found and tun module could not be loaded.')),
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.state.isQuitting).toBe(true);
+    await shell.state.cleanupPromise;
+    await vi.advanceTimersByTimeAsync(1800);
+    expect(platform.calls).toContain('exit:1');
+  });
+
   it('re-activation with no window open shows the splash again', async () => {
     const { platform } = await start({ os: 'darwin' });
     const opened: string[] = [];
@@ -286,6 +311,7 @@ describe('server requests through the gate', () => {
       await main.startApplication({
         platform,
         processLike: new FakeProcess(),
+        adapterCheck: () => Promise.resolve(true),
         serviceOrigin: standIn.origin,
         httpClient: createHttpClient({ ca: standIn.ca }),
       });
