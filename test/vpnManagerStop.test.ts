@@ -1,6 +1,14 @@
 // The stop's escalation on its real timings (fake timers over stand-in processes), the mended
 // rules for a process that outlives the stop, and the Linux refusal path through the helper.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +17,7 @@ import {
   resetPrivilegedEnvironmentForTests,
 } from '../app/privilegedHelper.js';
 import {
+  MSG_LINUX_HELPER_MISSING,
   MSG_VPN_STOP_UNCONFIRMED,
   cancelPendingStarts,
   configureVpnEngine,
@@ -161,6 +170,29 @@ describe('stop escalation', () => {
       ['SIGTERM', expect.any(Number)],
     ]);
     expect(getState()).toEqual(IDLE);
+  });
+});
+
+describe('the Linux launch', () => {
+  it('a helper that went missing after setup fails the launch with its sentence, after "connecting"', async () => {
+    installLinuxHelper();
+    configure('linux');
+    await connect();
+    const stop = stopVPN(fx.window, { silent: true });
+    await advance(1000);
+    await stop;
+    fx.takePushes();
+    rmSync(join(fx.dir, 'libexec', 'mirso-openvpn-helper'));
+    const started = startVPN('u', 'p', fx.window, fx.profile([])).catch((error: unknown) => error);
+    await advance(100, 10);
+    expect(await started).toMatchObject({ message: MSG_LINUX_HELPER_MISSING });
+    expect(fx.takePushes()).toEqual([
+      { name: 'vpnStatus', payload: { status: 'connecting', message: 'Starting VPN connection...' } },
+      { name: 'vpnConnected', payload: false },
+      { name: 'connectionError', payload: MSG_LINUX_HELPER_MISSING },
+    ]);
+    expect(getState()).toEqual(IDLE);
+    expect(readdirSync(fx.credsDir)).toEqual([]);
   });
 });
 
