@@ -12,6 +12,7 @@ import { createSecureInstallationId, type InstallationIdProvider } from './nativ
 import { createDesktopHost } from './platform/index.js';
 import { setPackagedResourcesPath } from './privilegedHelper.js';
 import { createServerRecords, type ServerRecords } from './serverRecords.js';
+import { configureVpnEngine } from './vpnManager.js';
 import type { DesktopPlatform, PlatformWindow } from './platform/types.js';
 import { onAdapterCheckFailure } from './shell/adapterHook.js';
 import { ignoreClosedConsolePipe } from './shell/consolePipe.js';
@@ -135,6 +136,11 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
   setQuitContext({ store });
   setIPv6Context({ store });
   setPackagedResourcesPath(platform.app.resourcesPath);
+  configureVpnEngine({
+    os: platform.os,
+    resourcesPath: platform.app.resourcesPath,
+    tempDir: platform.app.getPath('temp'),
+  });
   buildLoadTimeServices(platform, store);
 
   // 7. A second start brings the running client's window forward.

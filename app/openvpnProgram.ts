@@ -38,18 +38,17 @@ export interface OpenVpnLookupFolders {
   resourcesPath: string | null;
   /** The folder of the engine unit itself. */
   moduleDir: string;
-  /** The current working folder. */
-  cwd: string;
 }
 
 /**
  * The places where the OpenVPN program is looked for, in order: the folder "openvpn" under the
- * packaged resources (the module's folder when there are none), under the module's folder and under
- * the working folder; off Windows then the system's usual install places.
+ * packaged resources (the module's folder when there are none) and under the module's folder; off
+ * Windows then the system's usual install places. The working folder is never searched: a program
+ * planted there would run with the tunnel's rights.
  */
 export function openVpnCandidates(os: NodeJS.Platform, folders: OpenVpnLookupFolders): string[] {
   const program = os === 'win32' ? OPENVPN_WINDOWS_PROGRAM : OPENVPN_POSIX_PROGRAM;
-  const bases = [folders.resourcesPath ?? folders.moduleDir, folders.moduleDir, folders.cwd];
+  const bases = [...new Set([folders.resourcesPath ?? folders.moduleDir, folders.moduleDir])];
   const candidates = bases.map((base) => join(base, OPENVPN_RESOURCE_FOLDER, program));
   if (os !== 'win32') candidates.push(...SYSTEM_OPENVPN_PATHS);
   return candidates;

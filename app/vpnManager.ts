@@ -456,15 +456,10 @@ function endedWithin(ended: Promise<void>, ms: number): Promise<boolean> {
  * is never searched: a program planted there would run with the tunnel's rights.
  */
 export function getOpenVpnExecutable(): string {
-  const candidates = [
-    ...new Set(
-      openVpnCandidates(env.os, {
-        resourcesPath: env.resourcesPath,
-        moduleDir: env.moduleDir,
-        cwd: env.moduleDir,
-      }),
-    ),
-  ];
+  const candidates = openVpnCandidates(env.os, {
+    resourcesPath: env.resourcesPath,
+    moduleDir: env.moduleDir,
+  });
   return candidates.find(exists) ?? (candidates[0] as string);
 }
 

@@ -34,21 +34,18 @@ describe('command line and credentials file', () => {
 });
 
 describe('program lookup', () => {
-  const folders = { resourcesPath: '/opt/mirso/resources', moduleDir: '/opt/mirso/app', cwd: '/home/u' };
+  const folders = { resourcesPath: '/opt/mirso/resources', moduleDir: '/opt/mirso/app' };
 
-  it('looks in the packaged folders first, then the system places off Windows', () => {
+  it('looks in the packaged folders first, then the system places off Windows, never the working folder', () => {
     expect(openVpnCandidates('linux', folders)).toEqual([
       '/opt/mirso/resources/openvpn/openvpn',
       '/opt/mirso/app/openvpn/openvpn',
-      '/home/u/openvpn/openvpn',
       '/usr/local/sbin/openvpn',
       '/usr/sbin/openvpn',
       '/opt/homebrew/sbin/openvpn',
     ]);
     expect(openVpnCandidates('win32', { ...folders, resourcesPath: null })).toEqual([
       '/opt/mirso/app/openvpn/openvpn.exe',
-      '/opt/mirso/app/openvpn/openvpn.exe',
-      '/home/u/openvpn/openvpn.exe',
     ]);
   });
 
