@@ -388,11 +388,18 @@ export async function setLinuxIPv6Disabled(disabled: boolean): Promise<boolean> 
   return true;
 }
 
-/** The sweep's "stop-all": every tunnel the helper started ends; the caller ignores the outcome. */
-export async function stopAllLinuxTunnels(): Promise<boolean> {
+/**
+ * The sweep's "stop-all": every tunnel the helper started ends, but the one of `keepPid` (the live
+ * session's held process) when given; the caller ignores the outcome.
+ */
+export async function stopAllLinuxTunnels(keepPid?: number | null): Promise<boolean> {
   if (environment.platform !== 'linux') return false;
   if (!present(environment.installedLinuxHelperPath)) return false;
-  await runLinuxHelper('stop-all');
+  if (typeof keepPid === 'number' && Number.isInteger(keepPid) && keepPid > 1) {
+    await runLinuxHelper('stop-all', ['--keep', String(keepPid)]);
+  } else {
+    await runLinuxHelper('stop-all');
+  }
   return true;
 }
 

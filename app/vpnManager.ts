@@ -931,13 +931,14 @@ export async function terminateManagedVpnProcesses(): Promise<void> {
   }
   if (env.os === 'linux') {
     if (!exists(getInstalledLinuxHelperPath())) return;
-    // The helper's "stop-all" cannot spare one tunnel, so it waits until no live session is tracked.
-    if (live) {
+    // The live session's tunnel is spared through the pid the engine holds for it.
+    const pid = vpnProcess?.pid;
+    if (live && !isValidPid(pid)) {
       env.logger.log('Stale VPN sweep skipped: the current tunnel session is still running.');
       return;
     }
     try {
-      await stopAllLinuxTunnels();
+      await stopAllLinuxTunnels(live ? pid : null);
     } catch {
       // The sweep ignores every failure here.
     }

@@ -247,7 +247,7 @@ describe('the stale-process sweep through the helper', () => {
     await env.lab.stopProcess(foreign);
   }, 90_000);
 
-  it('leaves alone the live session the engine tracks; a quit stop then sweeps the earlier run too', async () => {
+  it('ends the earlier run but leaves alone the live session the engine tracks', async () => {
     env.useHelperPath();
     const { terminateManagedVpnProcesses } = await import('../../app/vpnManager.js');
     const profile = env.profile(`live-${(counter += 1)}`);
@@ -255,13 +255,12 @@ describe('the stale-process sweep through the helper', () => {
     const sessionId = getState().sessionId;
     const earlier = await earlierRunTunnel(`b${counter}`);
     await terminateManagedVpnProcesses();
+    await earlier.exited;
     expect(getState()).toEqual(connectedState(sessionId));
     expect(processesNaming(profile).length).toBeGreaterThan(0);
-    expect(earlier.hasExited()).toBe(false);
-    expect(env.log.has('Stale VPN sweep skipped')).toBe(true);
+    expect(await env.helperTunnels()).toHaveLength(1);
 
     await stopVPN(fx.window, { reason: 'app-quit' });
-    await earlier.exited;
     expect(processesNaming(profile)).toEqual([]);
     expect(await env.helperTunnels()).toEqual([]);
     expect(getState()).toEqual(IDLE);

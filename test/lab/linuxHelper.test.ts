@@ -208,6 +208,20 @@ describe('tunnels through real sudo', () => {
     expect(tunnelRecords()).toEqual([]);
   });
 
+  it('"stop-all --keep" spares the tunnel of the held pid and refuses a malformed one', async () => {
+    const tunnel = startTunnel(profile(), credentials());
+    await tunnel.waitFor('Initialization Sequence Completed', 15_000);
+    expect(await stopAllLinuxTunnels(tunnel.pid)).toBe(true);
+    expect(tunnel.hasExited()).toBe(false);
+    expect(tunnelRecords()).toHaveLength(1);
+    const malformed = await jail.run(sudo, ['-n', INSTALLED_LINUX_HELPER_PATH, 'stop-all', '--keep', '01']);
+    expect(malformed.code).not.toBe(0);
+    expect(tunnelRecords()).toHaveLength(1);
+    expect(await stopAllLinuxTunnels(null)).toBe(true);
+    await tunnel.exited;
+    expect(tunnelRecords()).toEqual([]);
+  });
+
   it('a tunnel whose held sudo process is killed outright does not outlive it', async () => {
     const tunnel = startTunnel(profile(), credentials());
     await tunnel.waitFor('Initialization Sequence Completed', 15_000);
