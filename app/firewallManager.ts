@@ -7,7 +7,12 @@ import { networkInterfaces, tmpdir, type NetworkInterfaceInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeFileAtomic } from './shell/atomicFile.js';
-import { COMMAND_OUTPUT_CAP_BYTES, powerShellCommandLine, runChild } from './shell/commands.js';
+import {
+  COMMAND_OUTPUT_CAP_BYTES,
+  failureMessage,
+  powerShellCommandLine,
+  runChild,
+} from './shell/commands.js';
 import { state as shellState } from './shell/state.js';
 import type { JsonValue } from './shell/store.js';
 
@@ -166,18 +171,6 @@ function errorText(error: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // Command runner
 
-function failureReason(outcome: ShellOutcome, limitMs: number): string | null {
-  if (outcome.timedOut) return `Command timed out after ${limitMs}ms`;
-  if (!outcome.overflow && !outcome.startError && outcome.code === 0) return null;
-  const stderr = outcome.stderr.trim();
-  if (stderr !== '') return stderr;
-  if (outcome.overflow) return 'stdout maxBuffer length exceeded';
-  if (outcome.startError?.message) return outcome.startError.message;
-  if (outcome.code !== null) return `Command failed with exit code ${outcome.code}`;
-  if (outcome.signal !== null) return `Command was ended by ${outcome.signal}`;
-  return 'Unknown command error';
-}
-
 /** Runs one shell command; the command text itself is never logged. */
 export async function executeCommand(command: string, options: FirewallCommandOptions = {}): Promise<string> {
   const limitMs =
@@ -186,7 +179,7 @@ export async function executeCommand(command: string, options: FirewallCommandOp
       : DEFAULT_TIMEOUT_MS;
   console.log('[Firewall] Running command');
   const outcome = await seams.runShell(command, limitMs);
-  const reason = failureReason(outcome, limitMs);
+  const reason = failureMessage(outcome, limitMs);
   if (reason === null) return outcome.stdout.trim();
   console.warn(`[Firewall] ${reason}`);
   if (options.bestEffort) return outcome.stdout.trim();

@@ -150,7 +150,10 @@ function limitOf(timeoutMs: number | undefined): number {
 }
 
 /** The failure message of a run that did not end with exit code 0, or null for a success. */
-export function failureMessage(outcome: ChildOutcome, limitMs: number): string | null {
+export function failureMessage(
+  outcome: Pick<ChildOutcome, 'code' | 'signal' | 'stderr' | 'timedOut' | 'overflow' | 'startError'>,
+  limitMs: number,
+): string | null {
   if (outcome.timedOut) return `Command timed out after ${limitMs}ms`;
   if (!outcome.overflow && !outcome.startError && outcome.code === 0) return null;
   const stderr = outcome.stderr.trim();

@@ -7,7 +7,6 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type {
-  Cancellable,
   DesktopPlatform,
   IpcNoticeListener,
   IpcRequestHandler,
@@ -26,6 +25,7 @@ import type { BrowserSettings } from './launcher.js';
 import { runSystemBrowser, systemBrowserCall } from './systemBrowser.js';
 import { UNAVAILABLE_SECURE_STORAGE } from './unavailableStorage.js';
 import { ChromiumWindow, type SynchronousQuery, type WindowRuntime } from './window.js';
+import { cancellable } from '../cancellable.js';
 
 export interface ChromiumHostOptions {
   /** Without a display the host runs headless; tests ask for it. */
@@ -52,18 +52,6 @@ export interface ChromiumHostOptions {
   /** Further browser switches (tests: fake media devices). */
   extraBrowserArgs?: readonly string[];
   os?: NodeJS.Platform;
-}
-
-function cancellable(): Cancellable {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }
 
 interface PackageInfo {

@@ -21,6 +21,7 @@ import type {
 import { launchAppWindow, startPageHtml, type BrowserSettings, type LaunchedWindow } from './launcher.js';
 import { OFFSCREEN_POSITION } from './launchArgs.js';
 import { documentScript } from './pageRuntime.js';
+import { cancellable } from '../cancellable.js';
 
 export interface SynchronousQuery {
   readonly channel: string;
@@ -73,18 +74,6 @@ export const DENIED_PERMISSIONS = Object.freeze([
   'pointer-lock',
   'local-network-access',
 ] as const);
-
-function cancellable(): Cancellable {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
 
 /** Who called a page binding, as playwright-core reports it. */
 interface BindingSource {

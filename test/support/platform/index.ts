@@ -3,7 +3,6 @@
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import type {
-  Cancellable,
   DesktopPlatform,
   IpcMessageEvent,
   IpcNoticeListener,
@@ -21,18 +20,7 @@ import type {
   WindowOpenDecision,
   WindowOptions,
 } from '../../../app/platform/types.js';
-
-function cancellable(): Cancellable {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
+import { cancellable } from '../../../app/platform/cancellable.js';
 
 /** Which test "processes" hold the single-instance lock; shared by platforms of one registry. */
 export class LockRegistry {
