@@ -26,6 +26,12 @@ const PRODUCTION_SEAMS: Readonly<IPv6Seams> = Object.freeze({
 
 let seams: IPv6Seams = { ...PRODUCTION_SEAMS };
 let store: IPv6Store | null = null;
+/**
+ * The last turn-off or turn-on asked for. They run one at a time, in the order asked for: a
+ * turn-on at quit that overlapped the start-up's turn-off would delete the list after the turn-off
+ * had stored adapters the turn-on never saw, and those would stay off for good.
+ */
+let pending: Promise<void> = Promise.resolve();
 
 /** The composition root hands over the settings store once it is open. */
 export function setIPv6Context(context: { store: IPv6Store | null }): void {
@@ -96,7 +102,22 @@ function storedNames(from: IPv6Store): string[] {
   return Array.isArray(value) ? namesOf(value) : [];
 }
 
-export async function disableIPv6(): Promise<void> {
+/** Runs one step after the one before it has ended, whether that succeeded or not. */
+function inTurn(step: () => Promise<void>): Promise<void> {
+  const run = pending.then(step);
+  pending = run.catch(() => undefined);
+  return run;
+}
+
+export function disableIPv6(): Promise<void> {
+  return inTurn(turnOff);
+}
+
+export function enableIPv6(): Promise<void> {
+  return inTurn(turnOn);
+}
+
+async function turnOff(): Promise<void> {
   if (seams.os === 'win32') {
     const settings = requireStore();
     const output = await runPowerShell(
@@ -113,7 +134,7 @@ export async function disableIPv6(): Promise<void> {
   if (seams.os === 'linux') await seams.setLinuxIPv6Disabled(true);
 }
 
-export async function enableIPv6(): Promise<void> {
+async function turnOn(): Promise<void> {
   if (seams.os === 'win32') {
     const settings = requireStore();
     await runPowerShell(

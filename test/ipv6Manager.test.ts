@@ -169,6 +169,34 @@ describe('turning IPv6 back on on Windows', () => {
     expect(runs[2]!.data.names).toEqual(['Ethernet', 'Wi-Fi']);
   });
 
+  it('waits for a running turn-off, so that the adapters it turns off are turned back on', async () => {
+    store.set(WINDOWS_IPV6_ADAPTERS_KEY, ['Ethernet']);
+    let finishOff: (output: string) => void = () => undefined;
+    answer = (run) =>
+      run.data.names === undefined
+        ? new Promise<string>((resolve) => (finishOff = resolve))
+        : Promise.resolve('');
+    // The start-up's turn-off is still running when a quit turns IPv6 back on.
+    const off = disableIPv6();
+    const on = enableIPv6();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(runs).toHaveLength(1);
+    finishOff('["Wi-Fi"]');
+    await Promise.all([off, on]);
+    expect(runs[1]!.data.names).toEqual(['Ethernet', 'Wi-Fi']);
+    expect(onDisk()).toBeUndefined();
+  });
+
+  it('runs the next step after one that failed', async () => {
+    answer = (run) =>
+      run.data.names === undefined ? Promise.reject(new Error('Access is denied.')) : Promise.resolve('');
+    const off = disableIPv6();
+    const on = enableIPv6();
+    await expect(off).rejects.toThrow('Access is denied.');
+    await expect(on).resolves.toBeUndefined();
+    expect(runs).toHaveLength(2);
+  });
+
   it('fails clearly when the settings store is not open', async () => {
     setIPv6Context({ store: null });
     await expect(enableIPv6()).rejects.toThrow('The settings store is not open yet.');
