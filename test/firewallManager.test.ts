@@ -134,11 +134,18 @@ describe('the firewall command runner on the real shell', () => {
   });
 
   it('names the default time limit and the output cap', async () => {
+    const limits: number[] = [];
     restore = overrideFirewallSeamsForTests({
-      runShell: (_command, limit) =>
-        Promise.resolve({ ...ok(), code: null, timedOut: true, stdout: String(limit) }),
+      runShell: (_command, limit) => {
+        limits.push(limit);
+        return Promise.resolve({ ...ok(), code: null, timedOut: true });
+      },
     });
     await expect(executeCommand('anything')).rejects.toThrow('Command timed out after 30000ms');
+    await expect(executeCommand('anything', { timeoutMs: 0 })).rejects.toThrow(
+      'Command timed out after 30000ms',
+    );
+    expect(limits).toEqual([30000, 30000]);
     restore();
     await expect(executeCommand('head -c 4194400 /dev/zero')).rejects.toThrow(
       /^Operation failed: .*maxBuffer/,
@@ -324,6 +331,22 @@ describe('the legacy switch off Windows', () => {
     await enableKillSwitch();
     expect(linux.commands).toEqual([{ command: 'dhclient -r', timeoutMs: 30000 }]);
     expect(await isKillSwitchActuallyEnabled()).toBe(true);
+  });
+
+  it('writes the record before the lease is released, so that a crash half-way is undone at the next start', async () => {
+    const linux = new FakeLinux();
+    const release = linux.runShell;
+    let recordAtRelease: unknown = null;
+    linux.runShell = (command, timeoutMs) => {
+      const file = join(stateDir, STATE_FILE_NAME);
+      recordAtRelease = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null;
+      return release(command, timeoutMs);
+    };
+    restore = overrideFirewallSeamsForTests(linux.seams());
+    await enableKillSwitch();
+    expect(linux.commands).toEqual([{ command: "dhclient -r 'eth0'", timeoutMs: 30000 }]);
+    expect(recordAtRelease).toMatchObject({ enabled: true, mode: 'legacy-release' });
+    expect(logs).toContain('[Firewall] Legacy kill switch activated.');
   });
 
   it('fails with the unconfirmed sentence when the address is still there after the release', async () => {

@@ -370,7 +370,7 @@ describe('the probe', () => {
     expect(getState().enabled).toBe(expected);
   });
 
-  it('reads off when the probe command fails or times out', async () => {
+  it('takes the counts that a failed run still printed, and reads off when it times out', async () => {
     fw.answer.probe = () => ({ ...failed('boom'), stdout: '{"rules":1,"blocked":1}' });
     // Best effort gives the output even of a failed run; a time-out gives nothing readable.
     expect(await isKillSwitchActuallyEnabled()).toBe(true);
