@@ -85,10 +85,6 @@ export function services() {
   return { store, authSession, serverRecords, authTokenVault, installationIdProvider, nativeApiClient };
 }
 
-export function settingsStore(): SettingsStore {
-  if (!store) throw new Error('The settings store is not open yet.');
-  return store;
-}
 
 export async function startApplication(options: StartOptions): Promise<StartOutcome> {
   const { platform } = options;
