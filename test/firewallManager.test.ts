@@ -278,6 +278,20 @@ describe('start-up recovery off Windows', () => {
     expect(getState()).toMatchObject({ initialized: true, enabled: false });
   });
 
+  it('logs a recovery that fails, and still ends off with no record', async () => {
+    const linux = new FakeLinux();
+    restore = overrideFirewallSeamsForTests(linux.seams('freebsd'));
+    mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+    writeFileSync(join(stateDir, STATE_FILE_NAME), JSON.stringify({ enabled: true, mode: 'legacy-release' }));
+
+    await initialize();
+
+    expect(logs).toContain('[Firewall] Startup recovery failed: Unsupported platform: freebsd');
+    expect(logs.at(-1)).toBe('[Firewall] Initialization complete. Kill switch inactive.');
+    expect(existsSync(join(stateDir, STATE_FILE_NAME))).toBe(false);
+    expect(linux.commands).toEqual([]);
+  });
+
   it('runs nothing when no record was left', async () => {
     const linux = new FakeLinux();
     restore = overrideFirewallSeamsForTests(linux.seams());
