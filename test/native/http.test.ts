@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { connect } from 'node:tls';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   HTTP_ABORT_ERROR,
   HTTP_INVALID_JSON,
@@ -97,5 +98,31 @@ describe('the HTTP layer', () => {
     expect(text.data).toBe('<html>');
     standIn.route('DELETE', '/api/empty', { status: 204 });
     expect((await http({ url: `${standIn.origin}/api/empty`, method: 'DELETE', ...limits })).data).toBeNull();
+  });
+});
+
+describe('the service stand-in', () => {
+  it('records a request whose client hangs up mid-body, without failing the run', async () => {
+    const socket = connect({ host: '127.0.0.1', port: Number(new URL(standIn.origin).port), ca: standIn.ca });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('secureConnect', () => resolve());
+      socket.once('error', reject);
+    });
+    await new Promise<void>((resolve) => {
+      socket.write('POST /api/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\npartial', () =>
+        resolve(),
+      );
+    });
+    // Give the server a moment to take in what was written, then hang up with the body unfinished.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    socket.destroy();
+    await vi.waitFor(() => expect(standIn.requests).toHaveLength(1));
+    const [sent] = standIn.requests;
+    expect([sent!.method, sent!.path, sent!.complete, sent!.body.toString()]).toEqual([
+      'POST',
+      '/api/upload',
+      false,
+      'partial',
+    ]);
   });
 });

@@ -17,6 +17,8 @@ export interface RecordedRequest {
   readonly body: Buffer;
   /** The client port of the connection; a new port means a new connection. */
   readonly remotePort: number | undefined;
+  /** False when the client hung up before its body was complete; such a request gets no answer. */
+  readonly complete: boolean;
   /** The body parsed as JSON (undefined for an empty body). */
   json(): unknown;
 }
@@ -104,7 +106,14 @@ export class ServiceStandIn {
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
+    // A client that hangs up mid-body (a time limit, an abort) makes the read fail; that request is
+    // still recorded, so a test that expects nothing to be sent sees it.
+    let complete = true;
+    try {
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+    } catch {
+      complete = false;
+    }
     const body = Buffer.concat(chunks);
     const url = new URL(req.url ?? '/', this.origin);
     const recorded: RecordedRequest = {
@@ -115,9 +124,14 @@ export class ServiceStandIn {
       headers: req.headers,
       body,
       remotePort: req.socket.remotePort,
+      complete,
       json: () => (body.length === 0 ? undefined : (JSON.parse(body.toString('utf8')) as unknown)),
     };
     this.requests.push(recorded);
+    if (!complete) {
+      res.destroy();
+      return;
+    }
     const handler = this.routes.get(`${recorded.method} ${recorded.path}`) ?? this.fallbackHandler;
     try {
       const reply = await handler(recorded, res);
