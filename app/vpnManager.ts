@@ -704,7 +704,10 @@ class StartAttempt {
       this.launchFailed(failure);
       return;
     }
-    const cancelled = isAbortError(failure) || session.manualStopRequested;
+    // A start whose generation was cancelled counts as cancelled whatever fails next, so the user
+    // who cancelled sees no error for it.
+    const claimed = session.manualStopRequested;
+    const cancelled = isAbortError(failure) || claimed || this.cancelledNow();
     this.settled = true;
     session.isConnected = false;
     if (currentSession === session) connected = false;
@@ -712,7 +715,12 @@ class StartAttempt {
     this.stopWatching();
     const worded = friendlyVpnMessage(failure);
     if (!cancelled) pushError(this.win, worded);
-    const outcome = cancelled ? failure : new Error(worded);
+    // A failure noticed after a claim is passed on as it is; a cancel by generation is the cancel error.
+    const outcome = !cancelled
+      ? new Error(worded)
+      : isAbortError(failure) || claimed
+        ? failure
+        : createAbortError();
     if (env.os !== 'darwin') {
       pushConnectedFlag(this.win, false);
       this.endFailedProcess();

@@ -203,6 +203,32 @@ describe('start and readiness', () => {
     expect(pushes.every((push) => push.name === 'vpnConnected' && push.payload === false)).toBe(true);
   });
 
+  it.each([
+    ['its time limit passes', ['wait'], 400],
+    [
+      'OpenVPN then reports a failure',
+      ['sleep 400', 'out AUTH: Received control message: AUTH_FAILED\\n', 'wait'],
+      10_000,
+    ],
+  ])(
+    'a cancel of pending starts during the wait ends the start as cancelled when %s',
+    async (_name, steps, connectTimeoutMs) => {
+      const started = startVPN('u', 'p', fx.window, fx.profile(steps), { connectTimeoutMs });
+      const outcome = started.catch((error: unknown) => error);
+      await until(() => fx.log.has('fake pid'), 'the launch');
+      fx.takePushes();
+      cancelPendingStarts();
+      expect(await outcome).toMatchObject({ name: 'AbortError', code: 'ABORT_ERR' });
+      const pid = fx.lastPid();
+      await until(() => processGone(pid), 'the cancelled start to end');
+      await until(idle, 'the engine to go idle');
+      const pushes = fx.takePushes();
+      expect(pushes.length).toBeGreaterThan(0);
+      expect(pushes.every((push) => push.name === 'vpnConnected' && push.payload === false)).toBe(true);
+      expect(credsFiles()).toEqual([]);
+    },
+  );
+
   it('a signal that has already fired cancels before anything is written or pushed', async () => {
     const controller = new AbortController();
     controller.abort();
