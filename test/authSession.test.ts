@@ -296,10 +296,28 @@ describe('the sign-out wipes', () => {
     'native_session.',
   ];
 
+  // Written out apart from the unit's own list, so a misspelt or missing key in either shows up.
+  const WIPED = [
+    ...['account_type', 'role', 'subscription_expires_at', 'sub_expires_at'],
+    ...['user_name', 'user_id', 'user_email', 'user_points'],
+    ...['last_connection_was_subscriber', 'last_ovpn_path', 'last_server_flag_url', 'last_server_id'],
+    ...['last_server_name', 'last_server_points_required', 'last_server_type'],
+    ...['alignment_candidate_count', 'alignment_candidate_ip', 'dns_aligned', 'dns_attempts'],
+    ...['dns_candidate', 'dns_candidate_org', 'dns_city', 'dns_country', 'dns_ip', 'dns_last_error'],
+    ...['dns_message', 'dns_pool', 'dns_primary', 'dns_primary_asn', 'dns_primary_org', 'dns_region'],
+    ...['dns_secondary', 'dns_secondary_asn', 'dns_secondary_org', 'dns_slug', 'dns_status'],
+    ...['dns_test_index', 'dns_test_total'],
+    ...['mac_timezone_alignment_blocked', 'mac_timezone_drift_count', 'network_timezone_applied'],
+    ...['network_timezone_current', 'network_timezone_iana', 'network_timezone_ip'],
+    ...['original_system_timezone', 'timezone_attempts', 'timezone_message', 'timezone_status'],
+    ...['vpn-connected', 'killswitch-enabled'],
+  ];
+
   it('deletes exactly the account-scoped keys and prefixes and nothing else', () => {
     expect(ACCOUNT_SCOPED_KEYS).toHaveLength(50);
     expect(new Set(ACCOUNT_SCOPED_KEYS).size).toBe(50);
-    for (const key of ACCOUNT_SCOPED_KEYS) store.set(key, `v:${key}`);
+    expect([...ACCOUNT_SCOPED_KEYS].sort()).toEqual([...WIPED].sort());
+    for (const key of WIPED) store.set(key, `v:${key}`);
     for (const key of PREFIXED) store.set(key, 1);
     for (const [key, value] of Object.entries(KEPT)) store.set(key, value);
     session().clearAccountScopedStore();
