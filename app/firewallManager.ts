@@ -64,6 +64,8 @@ export interface KillSwitchRecord {
   platform: string;
   mode: KillSwitchMode;
   profiles?: FirewallProfileRecord[];
+  /** Linux: the interface whose lease was released, so that a start after a crash renews that one. */
+  interface?: string | null;
 }
 
 export interface KillSwitchProbe {
@@ -230,7 +232,12 @@ export interface StoredKillSwitchState {
   enabled: boolean;
   mode: string | null;
   profiles: FirewallProfileRecord[] | null;
+  /** The released interface, when the record names one that could be an interface name. */
+  releasedInterface?: { name: string | null };
 }
+
+/** Linux interface names: up to 15 characters, no slash, no white space. */
+const INTERFACE_NAME = /^[^/\s\0]{1,15}$/;
 
 /** A missing, unreadable or unparsable file, or one in an unsafe folder, reads as absent. */
 export function readStateFile(): StoredKillSwitchState | null {
@@ -238,17 +245,25 @@ export function readStateFile(): StoredKillSwitchState | null {
   try {
     const parsed = JSON.parse(readFileSync(stateFilePath(), 'utf8')) as JsonValue;
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+    const released = parsed.interface;
     return {
       enabled: parsed.enabled === true,
       mode: typeof parsed.mode === 'string' ? parsed.mode : null,
       profiles: Array.isArray(parsed.profiles) ? parsed.profiles : null,
+      ...(released === null || (typeof released === 'string' && INTERFACE_NAME.test(released))
+        ? { releasedInterface: { name: released } }
+        : {}),
     };
   } catch {
     return null;
   }
 }
 
-function writeStateFile(mode: KillSwitchMode, profiles?: readonly FirewallProfileRecord[]): void {
+function writeStateFile(
+  mode: KillSwitchMode,
+  profiles?: readonly FirewallProfileRecord[],
+  released?: { name: string | null },
+): void {
   if (!ensureStateDir()) return;
   const record: KillSwitchRecord = {
     enabled: true,
@@ -256,6 +271,7 @@ function writeStateFile(mode: KillSwitchMode, profiles?: readonly FirewallProfil
     platform: seams.os,
     mode,
     ...(profiles ? { profiles: [...profiles] } : {}),
+    ...(released ? { interface: released.name } : {}),
   };
   try {
     writeFileAtomic(stateFilePath(), `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
@@ -547,6 +563,9 @@ export async function enableKillSwitch(..._unused: unknown[]): Promise<void> {
   try {
     if (os !== 'linux') throw new Error(`Unsupported platform: ${os}`);
     await runLinuxRelease();
+    // After a crash the released interface has no address, so the next start could not find it
+    // again by looking; the record names it.
+    if (releasedInterface) writeStateFile('legacy-release', undefined, releasedInterface);
     console.log('[Firewall] Legacy kill switch activated.');
   } catch (error) {
     killSwitchEnabled = false;
@@ -631,6 +650,7 @@ export async function initialize(): Promise<void> {
     }
   } else if (record?.enabled) {
     console.log('[Firewall] Previous legacy kill switch state detected. Restoring network...');
+    if (record.releasedInterface) releasedInterface = record.releasedInterface;
     try {
       await disableKillSwitch({ force: true, bestEffort: true });
     } catch (error) {

@@ -173,8 +173,13 @@ describe('the state folder', () => {
     expect(info.mode & 0o777).toBe(0o700);
     const text = readFileSync(join(stateDir, STATE_FILE_NAME), 'utf8');
     const record = JSON.parse(text) as Record<string, unknown>;
-    expect(Object.keys(record)).toEqual(['enabled', 'updated_at', 'platform', 'mode']);
-    expect(record).toMatchObject({ enabled: true, platform: 'linux', mode: 'legacy-release' });
+    expect(Object.keys(record)).toEqual(['enabled', 'updated_at', 'platform', 'mode', 'interface']);
+    expect(record).toMatchObject({
+      enabled: true,
+      platform: 'linux',
+      mode: 'legacy-release',
+      interface: 'eth0',
+    });
     expect(text.startsWith('{\n  "enabled": true,\n  "updated_at": "')).toBe(true);
     expect(lstatSync(join(stateDir, STATE_FILE_NAME)).mode & 0o777).toBe(0o600);
   });
@@ -276,6 +281,24 @@ describe('start-up recovery off Windows', () => {
     expect(logs).toContain('[Firewall] Initialization complete. Kill switch inactive.');
     expect(existsSync(join(stateDir, STATE_FILE_NAME))).toBe(false);
     expect(getState()).toMatchObject({ initialized: true, enabled: false });
+  });
+
+  it('renews the interface the record names, though it has no address after the crash', async () => {
+    const linux = new FakeLinux();
+    linux.interfaces = { lo: [LOOPBACK], eth0: [], docker0: [ipv4('172.17.0.1')] };
+    restore = overrideFirewallSeamsForTests(linux.seams());
+    mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+    const record = { enabled: true, mode: 'legacy-release', interface: 'eth0' };
+    writeFileSync(join(stateDir, STATE_FILE_NAME), JSON.stringify(record));
+    await initialize();
+    expect(linux.commands.map(({ command }) => command)).toEqual(["dhclient 'eth0'"]);
+
+    // A name that cannot be an interface is not trusted: the fresh lookup decides.
+    linux.commands.length = 0;
+    mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+    writeFileSync(join(stateDir, STATE_FILE_NAME), JSON.stringify({ ...record, interface: '../x y' }));
+    await initialize();
+    expect(linux.commands.map(({ command }) => command)).toEqual(["dhclient 'docker0'"]);
   });
 
   it('logs a recovery that fails, and still ends off with no record', async () => {
