@@ -512,6 +512,8 @@ export async function startVPN(
     throw new Error(MSG_CHOOSE_SERVER_AGAIN);
   if (typeof username !== 'string' || username === '' || typeof password !== 'string' || password === '')
     throw new Error(MSG_VPN_AUTH_FAILED);
+  // A value OpenVPN would read as an extra line is refused before anything is stopped or written.
+  credentialsFileText(username, password);
   const program = env.os === 'darwin' ? getInstalledMacOpenVpnPath() : getOpenVpnExecutable();
   if (env.os === 'linux') await prepareLinuxVpn();
   if (env.os === 'darwin') await prepareMacVpn();
@@ -525,8 +527,6 @@ export async function startVPN(
   const id = startSeq;
   connected = false;
   stopping = false;
-  // A value OpenVPN would read as an extra line is refused before anything is written.
-  credentialsFileText(username, password);
   const folder = ensureCredentialsFolder({ tempDir: env.tempDir, os: env.os, uid: env.uid });
   const credsFile = writeCredentialsFile(folder, env.clientPid, id, username, password, env.os);
 

@@ -291,6 +291,19 @@ describe('start and readiness', () => {
     expect(fx.pushes()).toEqual([]);
   });
 
+  it('refuses credentials with a line break without stopping the tunnel that runs', async () => {
+    await startVPN('u', 'p', fx.window, fx.profile([READY, 'wait']));
+    const running = getState();
+    const pid = fx.lastPid();
+    fx.takePushes();
+    await expect(startVPN('u', 'p\rx', fx.window, fx.profile([READY, 'wait']))).rejects.toThrow(
+      /line breaks/,
+    );
+    expect(processGone(pid)).toBe(false);
+    expect(getState()).toEqual(running);
+    expect(fx.takePushes()).toEqual([]);
+  });
+
   it('a program that cannot be started fails with the general sentence', async () => {
     const program = join(fx.resourcesPath, 'openvpn', 'openvpn');
     chmodSync(program, 0o644);
