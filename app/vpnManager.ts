@@ -902,6 +902,11 @@ async function performStopVPN(win: PlatformWindow | null, options: VpnStopOption
         throw new Error(MSG_VPN_STOP_UNCONFIRMED);
       }
     }
+    // The end handler runs once the output has closed as well, at most a grace period after the
+    // exit. It must still find its session owning the engine, or the connected flag false that it
+    // pushes (even for a silent stop) would be lost.
+    if (session && !session.processClosed)
+      await endedWithin(session.processClosePromise, CLOSE_AFTER_EXIT_GRACE_MS + 250);
     if (isLifecycleStop(reason)) await terminateManagedVpnProcesses();
     if (currentSession === session) currentSession = null;
     if (vpnProcess === child) vpnProcess = null;

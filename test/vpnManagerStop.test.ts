@@ -173,6 +173,31 @@ describe('stop escalation', () => {
   });
 });
 
+describe('a stop and the end of the process', () => {
+  it.each([
+    ['closes its output at once', false],
+    ['keeps its output open after the exit', true],
+  ])(
+    'a silent stop still gets the flag pushed by the end of a process that %s',
+    async (_name, holdOutput) => {
+      configure('freebsd');
+      await connect();
+      const child = kernel.last;
+      child.holdOutput = holdOutput;
+      let done = false;
+      const stop = stopVPN(fx.window, { silent: true, reason: 'manual-disconnect' }).then(() => {
+        done = true;
+      });
+      await advance(2000);
+      expect(done).toBe(true);
+      await stop;
+      expect(fx.takePushes()).toEqual([{ name: 'vpnConnected', payload: false }]);
+      expect(getState()).toEqual(IDLE);
+      child.closeOutput();
+    },
+  );
+});
+
 describe('the Linux launch', () => {
   it('a helper that went missing after setup fails the launch with its sentence, after "connecting"', async () => {
     installLinuxHelper();
