@@ -68,9 +68,10 @@ function normalizeAttempts(value: unknown): number {
 
 function normalizeDelays(value: unknown): readonly number[] {
   if (!Array.isArray(value) || value.length === 0) return DEFAULT_RECONNECT_DELAYS_MS;
-  return Object.freeze(
-    value.map((entry) => Number(entry)).filter((entry) => Number.isFinite(entry) && entry > 0),
-  );
+  const kept = value.map((entry) => Number(entry)).filter((entry) => Number.isFinite(entry) && entry > 0);
+  // A list with nothing usable waits the default delays; taking them here keeps a normalised record
+  // unchanged when it is normalised again (an empty list would turn into the defaults only then).
+  return kept.length > 0 ? Object.freeze(kept) : DEFAULT_RECONNECT_DELAYS_MS;
 }
 
 function reasonOf(value: unknown): VpnReason | null {

@@ -218,6 +218,10 @@ describe('start options', () => {
       DEFAULT_RECONNECT_DELAYS_MS,
     );
     expect(normalizeOptions({}).reconnectDelaysMs).toEqual([5000, 15000, 30000, 60000, 120000]);
+    // Nothing usable in the list: the default delays, which the reconnect waits in that case.
+    expect(normalizeOptions({ reconnectDelaysMs: [0, 'x'] }).reconnectDelaysMs).toEqual(
+      DEFAULT_RECONNECT_DELAYS_MS,
+    );
   });
 
   it('turns on both reconnect flags when either is set, and defaults the time limit and reason', () => {
@@ -249,6 +253,7 @@ describe('start options', () => {
         reason: 'switch-server',
       },
       { maxReconnectAttempts: 3, connectTimeoutMs: 2000 },
+      { reconnectDelaysMs: [0, -1, 'x'] },
       {},
     ] as VpnStartOptions[]) {
       const once = normalizeOptions(given);
