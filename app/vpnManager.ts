@@ -127,6 +127,12 @@ export const WINDOWS_SWEEP_TIMEOUT_MS = 12000;
 export const QUIET_COMMAND_TIMEOUT_MS = 8000;
 /** How long an exited process may keep its output open before its end is handled anyway. */
 const CLOSE_AFTER_EXIT_GRACE_MS = 1000;
+/** The longest wait a timer holds; a longer one would fire at once. */
+const MAX_TIMER_MS = 2_147_483_647;
+
+function timerDelay(ms: number): number {
+  return Math.min(ms, MAX_TIMER_MS);
+}
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -606,7 +612,7 @@ class StartAttempt {
       void processEnded(child);
       this.connectTimer = setTimeout(() => {
         this.settleFailure(new Error('VPN connection timed-out.'));
-      }, session.options.connectTimeoutMs);
+      }, timerDelay(session.options.connectTimeoutMs));
       this.watchStream(child, 'stdout');
       this.watchStream(child, 'stderr');
       child.on('error', (error) => this.onStartError(error));
@@ -1017,7 +1023,7 @@ export function scheduleReconnect(session: VpnSession, reason: string): void {
         if (shouldReconnectSession(session)) scheduleReconnect(session, 'reconnect-attempt-failed');
       },
     );
-  }, delay);
+  }, timerDelay(delay));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -153,6 +153,13 @@ describe('start and readiness', () => {
     },
   );
 
+  it('a time limit beyond what a timer holds is a long limit, not an immediate one', async () => {
+    await startVPN('u', 'p', fx.window, fx.profile(['sleep 300', READY, 'wait']), {
+      connectTimeoutMs: Number.POSITIVE_INFINITY,
+    });
+    expect(getState().connected).toBe(true);
+  });
+
   it('a server that never answers hits the time limit, and the process is gone afterwards', async () => {
     const begun = Date.now();
     await expect(
@@ -403,6 +410,16 @@ describe('drops and reconnect', () => {
     ]);
     await until(idle, 'the failed attempt process to end');
     expect(getState()).toEqual(IDLE);
+  });
+
+  it('a reconnect delay beyond what a timer holds keeps the attempt waiting', async () => {
+    await startVPN('u', 'p', fx.window, fx.profile([READY, 'sleep 100', 'exit 1']), {
+      autoReconnect: true,
+      reconnectDelaysMs: [3_000_000_000],
+    });
+    await until(() => getState().reconnecting, 'the reconnect to be scheduled');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(getState()).toEqual({ ...IDLE, reconnecting: true, reconnectAttempt: 1 });
   });
 
   it('a cancel of pending starts drops a scheduled reconnect without a push', async () => {
