@@ -1,5 +1,6 @@
 // The stop's escalation on its real timings (fake timers over stand-in processes), the mended
-// rules for a process that outlives the stop, and the Linux refusal path through the helper.
+// rules for a process that outlives the stop, the Linux refusal path through the helper, and the
+// reconnect schedule on its default delays.
 import {
   copyFileSync,
   existsSync,
@@ -196,6 +197,106 @@ describe('a stop and the end of the process', () => {
       child.closeOutput();
     },
   );
+});
+
+describe('the reconnect schedule on its default delays', () => {
+  const named = (name: string) =>
+    fx
+      .takePushes()
+      .filter((push) => push.name === name)
+      .map((push) => push.payload);
+
+  /** Lets the scheduled attempt fire and launch; gives its stand-in process. */
+  async function attemptAfter(delay: number) {
+    const before = kernel.children.length;
+    await advance(delay - 100, 1000);
+    expect(kernel.children.length).toBe(before);
+    await advance(200, 10);
+    expect(kernel.children.length).toBe(before + 1);
+    return kernel.last;
+  }
+
+  it('unlimited: attempts 1, 2, 3 ... after 5, 15, 30, 60, 120 and 120 s; a success starts the count again', async () => {
+    configure('freebsd');
+    await connect({ autoReconnect: true, maxReconnectAttempts: 0 });
+    kernel.last.end(1);
+    await advance(10, 10);
+    const delays = [5000, 15000, 30000, 60000, 120000, 120000];
+    for (const [index, delay] of delays.entries()) {
+      expect(named('reconnectScheduled')).toEqual([
+        {
+          attempt: index + 1,
+          delay,
+          reason: index === 0 ? 'unexpected-disconnect' : 'reconnect-attempt-failed',
+        },
+      ]);
+      expect(getState()).toEqual({ ...IDLE, reconnecting: true, reconnectAttempt: index + 1 });
+      const attempt = await attemptAfter(delay);
+      if (index < delays.length - 1) {
+        attempt.end(1);
+        await advance(10, 10);
+      }
+    }
+    fx.takePushes();
+    kernel.last.say('Initialization Sequence Completed\n');
+    await advance(10, 10);
+    expect(fx.takePushes()).toEqual([
+      { name: 'vpnStatus', payload: { status: 'connected', message: 'VPN connected.' } },
+      { name: 'vpnConnected', payload: true },
+      { name: 'vpnStatus', payload: { status: 'reconnected', message: 'VPN reconnected successfully.' } },
+      { name: 'reconnected', payload: { success: true } },
+    ]);
+    expect(getState()).toMatchObject({ connected: true, reconnectAttempt: 0 });
+    // The next drop starts again at attempt 1, still without a limit.
+    kernel.last.end(1);
+    await advance(10, 10);
+    expect(named('reconnectScheduled')).toEqual([
+      { attempt: 1, delay: 5000, reason: 'unexpected-disconnect' },
+    ]);
+    // A stop ends the run and sets the count back.
+    const stop = stopVPN(fx.window, { silent: true });
+    await advance(1000);
+    await stop;
+  }, 30_000);
+
+  it('a stop during an attempt cancels it: no attempt-failed event and no further attempt', async () => {
+    configure('freebsd');
+    await connect({ autoReconnect: true });
+    kernel.last.end(1);
+    await advance(10, 10);
+    await attemptAfter(5000);
+    fx.takePushes();
+    const stop = stopVPN(fx.window, { reason: 'manual-disconnect' });
+    await advance(1000);
+    await stop;
+    await advance(20_000, 1000);
+    const pushes = fx.takePushes().map((push) => push.name);
+    expect(pushes).not.toContain('reconnectAttemptFailed');
+    expect(pushes).not.toContain('reconnectScheduled');
+    expect(pushes).not.toContain('connectionError');
+    expect(kernel.children).toHaveLength(2);
+    expect(getState()).toEqual(IDLE);
+  });
+});
+
+describe('a lifecycle stop with nothing running', () => {
+  it("sweeps the helper's tunnels first, then reports after the 600 ms pause", async () => {
+    installLinuxHelper();
+    configure('linux');
+    let done = false;
+    const stop = stopVPN(fx.window, { reason: 'app-quit' }).then(() => {
+      done = true;
+    });
+    await advance(500, 10);
+    expect(calls()).toEqual([`-n ${join(fx.dir, 'libexec', 'mirso-openvpn-helper')} stop-all`]);
+    expect(done).toBe(false);
+    await advance(700, 10);
+    await stop;
+    expect(fx.takePushes()).toEqual([
+      { name: 'vpnConnected', payload: false },
+      { name: 'vpnStatus', payload: { status: 'disconnected', message: 'VPN disconnected.' } },
+    ]);
+  });
 });
 
 describe('the Linux launch', () => {
