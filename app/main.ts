@@ -85,7 +85,6 @@ export function services() {
   return { store, authSession, serverRecords, authTokenVault, installationIdProvider, nativeApiClient };
 }
 
-
 export async function startApplication(options: StartOptions): Promise<StartOutcome> {
   const { platform } = options;
   const proc: SignalSource = options.processLike ?? process;
