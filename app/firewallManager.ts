@@ -12,6 +12,7 @@ import {
   failureMessage,
   powerShellCommandLine,
   runChild,
+  type ChildOutcome,
 } from './shell/commands.js';
 import { state as shellState } from './shell/state.js';
 import type { JsonValue } from './shell/store.js';
@@ -96,15 +97,7 @@ export const defaultAllowProfiles: readonly FirewallProfileRecord[] = Object.fre
 );
 
 /** How one shell command ended, as far as the runner needs to know. */
-export interface ShellOutcome {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  stdout: string;
-  stderr: string;
-  timedOut: boolean;
-  overflow: boolean;
-  startError: Error | null;
-}
+export type ShellOutcome = Omit<ChildOutcome, 'output'>;
 
 export interface FirewallSeams {
   os: NodeJS.Platform;
