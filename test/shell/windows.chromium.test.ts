@@ -95,6 +95,30 @@ describe('page-started navigation', () => {
     expect(t.opened).toEqual([]);
   });
 
+  it.each([
+    ['about:blank', 'about:blank'],
+    ['a page made from a blob', 'blob'],
+  ])(
+    'takes the main window back to its page when it leaves for %s, which loads without a request',
+    async (_what, target) => {
+      const page = await pageAt(mainWindow(), 'dashboard');
+      await page.evaluate((address) => {
+        const scope = globalThis as unknown as PageScope & {
+          Blob: new (parts: string[], options: { type: string }) => unknown;
+          URL: { createObjectURL(blob: unknown): string };
+        };
+        scope.location.href =
+          address === 'blob'
+            ? scope.URL.createObjectURL(new scope.Blob(['<title>elsewhere</title>'], { type: 'text/html' }))
+            : address;
+      }, target);
+      await expect.poll(() => page.url(), { timeout: 5000 }).toBe(fileUrl('dashboard'));
+      await settled(page);
+      expect(page.url()).toBe(fileUrl('dashboard'));
+      expect(t.opened).toEqual([]);
+    },
+  );
+
   it('cancels any navigation of the splash window to another page', async () => {
     const splash = state.splashWindow as ChromiumWindow;
     const page = await pageAt(splash, 'splash');

@@ -101,6 +101,14 @@ function pageNameOf(url: string): string {
   }
 }
 
+function isLocalFile(url: string): boolean {
+  try {
+    return new URL(url).protocol === 'file:';
+  } catch {
+    return false;
+  }
+}
+
 function messageOf(error: unknown): string {
   return (error as Error)?.message ?? String(error);
 }
@@ -215,6 +223,8 @@ export class ChromiumWindow implements PlatformWindow {
   private metrics: WindowMetrics | null = null;
   private readyToShowSent = false;
   private hostNavigation: string | null = null;
+  /** The last local page the main frame committed, where a refused document is sent back to. */
+  private lastLocalUrl: string | null = null;
   private documentScriptId: string | null = null;
   private readonly bindingName = `__mirsoHost${randomUUID().replace(/-/g, '')}`;
   private readonly dispatchKey = `__mirsoPush${randomUUID().replace(/-/g, '')}`;
@@ -262,6 +272,9 @@ export class ChromiumWindow implements PlatformWindow {
     const cdp = await context.newCDPSession(page);
     this.cdp = cdp;
     await cdp.send('Page.enable');
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) this.onMainDocument(frame.url + (frame.urlFragment ?? ''));
+    });
     for (const name of DENIED_PERMISSIONS) {
       await cdp
         .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
@@ -442,6 +455,23 @@ export class ChromiumWindow implements PlatformWindow {
     await page.goto(url, { waitUntil: 'load' });
   }
 
+  /**
+   * A new document in the main frame. Every local page came through the route, where the guard saw
+   * it (the browser keeps no back-forward cache, so history steps load afresh too); addresses such
+   * as about:blank and blob: load without a request, so the guard hears of them only now, and a
+   * refused one is replaced by the page the window showed before.
+   */
+  private onMainDocument(url: string): void {
+    if (this.destroyed) return;
+    if (isLocalFile(url)) {
+      this.lastLocalUrl = url;
+      return;
+    }
+    if (this.webContents.allowNavigation(url)) return;
+    const back = this.lastLocalUrl ?? this.launched?.startUrl;
+    if (back) this.navigate(back).catch(() => undefined);
+  }
+
   private asksQueries(url: string): boolean {
     const name = pageNameOf(url);
     return name !== '' && this.runtime.synchronousQueries.some((query) => query.pageNames.includes(name));
@@ -525,7 +555,8 @@ export class ChromiumWindow implements PlatformWindow {
 
   private onLoad(): void {
     const page = this.page;
-    if (!page || this.destroyed || page.url() === this.launched?.startUrl) return;
+    // The start page and a document the guard is about to replace are no page loads of the window.
+    if (!page || this.destroyed || page.url() === this.launched?.startUrl || !isLocalFile(page.url())) return;
     void page
       .title()
       .then((title) => {
