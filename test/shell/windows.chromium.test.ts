@@ -119,6 +119,14 @@ describe('page-started navigation', () => {
     },
   );
 
+  it('leaves the error page of a failed load of its own in place', async () => {
+    const win = mainWindow();
+    const page = await pageAt(win, 'dashboard');
+    await expect(win.loadFile('/nonexistent/mirso-missing.html')).rejects.toThrow(/ERR_FILE_NOT_FOUND/);
+    await settled(page);
+    expect(page.url()).toMatch(/^chrome-error:/);
+  });
+
   it('cancels any navigation of the splash window to another page', async () => {
     const splash = state.splashWindow as ChromiumWindow;
     const page = await pageAt(splash, 'splash');

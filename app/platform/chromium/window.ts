@@ -273,7 +273,10 @@ export class ChromiumWindow implements PlatformWindow {
     this.cdp = cdp;
     await cdp.send('Page.enable');
     cdp.on('Page.frameNavigated', ({ frame }) => {
-      if (!frame.parentId) this.onMainDocument(frame.url + (frame.urlFragment ?? ''));
+      // An error page stands for a load that failed, not for a document the page chose.
+      if (!frame.parentId && !frame.unreachableUrl) {
+        this.onMainDocument(frame.url + (frame.urlFragment ?? ''));
+      }
     });
     for (const name of DENIED_PERMISSIONS) {
       await cdp
