@@ -320,7 +320,23 @@ describe('start refuses what it must not run, without starting OpenVPN', () => {
       () => [profile(['setenv opt socks-proxy 10.231.0.1 1080 /etc/shadow']), credentials()],
     ],
     ['iproute', POLICY, () => [profile(['iproute /bin/sh']), credentials()]],
-    ['script-security', POLICY, () => [profile(['  SCRIPT-SECURITY 3']), credentials()]],
+    // OpenVPN acts on these while it reads the profile, before any other check.
+    [
+      'genkey, which writes a key over any file',
+      POLICY,
+      () => [profile([`genkey secret ${join(jail.dir, 'overwritten')}`]), credentials()],
+    ],
+    [
+      'show-pkcs11-ids, which loads a library',
+      POLICY,
+      () => [profile(['show-pkcs11-ids /tmp/x.so']), credentials()],
+    ],
+    ['rmtun, which removes a tunnel device', POLICY, () => [profile(['rmtun']), credentials()]],
+    [
+      'a proxy password file, sent to the proxy by root',
+      POLICY,
+      () => [profile(['http-proxy 10.231.0.1 3128 auto', 'http-proxy-user-pass /etc/shadow']), credentials()],
+    ],
     [
       'credentials readable by others',
       CREDS,
