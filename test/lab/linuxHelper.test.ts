@@ -337,6 +337,34 @@ describe('start refuses what it must not run, without starting OpenVPN', () => {
       POLICY,
       () => [profile(['http-proxy 10.231.0.1 3128 auto', 'http-proxy-user-pass /etc/shadow']), credentials()],
     ],
+    // Forms that OpenVPN reads as a directive and a plain word split would not.
+    [
+      'a byte order mark before the first line',
+      POLICY,
+      () => [
+        userFile(
+          join(user.dataDir, `server-bom${nextId()}.ovpn`),
+          `\ufeffplugin /tmp/x.so\n${lab.clientProfile()}`,
+        ),
+        credentials(),
+      ],
+    ],
+    ['a carriage return before a directive', POLICY, () => [profile(['\rplugin /tmp/x.so']), credentials()]],
+    ['an escaped blank before a directive', POLICY, () => [profile(['\\ plugin /tmp/x.so']), credentials()]],
+    [
+      'a long line whose rest OpenVPN reads as a proxy line inside a connection block',
+      POLICY,
+      () => [
+        profile([
+          '<connection>',
+          `remote 10.231.0.1 1194`,
+          `#${'x'.repeat(256)}http-proxy 10.231.0.1 3128 /etc/shadow basic`,
+          '</connection>',
+        ]),
+        credentials(),
+      ],
+    ],
+    ['script-security', POLICY, () => [profile(['  SCRIPT-SECURITY 3']), credentials()]],
     [
       'credentials readable by others',
       CREDS,
