@@ -417,6 +417,150 @@ describe('start refuses what it must not run, without starting OpenVPN', () => {
   });
 });
 
+// Run by the invoking user against the helper: it swaps the profile for a FIFO once the helper
+// checks the credentials, takes the output descriptor of the user's own copier (a process of the
+// user's, so pidfd_getfd may) while it waits on the FIFO and, when that descriptor is root's copy
+// of the profile, adds a refused directive after the helper's check has read it.
+const COPIER_THIEF = String.raw`# As the invoking user: swap the profile for a FIFO once the helper checks the credentials, take the
+# output descriptor of the user's own copier while it waits on the FIFO, and, when that descriptor
+# is root's copy of the profile, add a refused directive after the helper's check has read it.
+import ctypes, os, signal, stat, subprocess, sys, time
+
+sudo, helper, profile, creds = sys.argv[1:5]
+PAYLOAD = b'\nplugin /nonexistent-mirso/x.so\n'
+libc = ctypes.CDLL(None, use_errno=True)
+me = os.getuid()
+clean = open(profile, 'rb').read()
+creds_text = open(creds, 'rb').read()
+
+
+def tree(pid):
+    found, stack = [], [pid]
+    while stack:
+        p = stack.pop()
+        try:
+            kids = [int(k) for k in open(f'/proc/{p}/task/{p}/children').read().split()]
+        except OSError:
+            kids = []
+        found += kids
+        stack += kids
+    return found
+
+
+def argv(pid):
+    try:
+        return open(f'/proc/{pid}/cmdline', 'rb').read().split(b'\0')
+    except OSError:
+        return []
+
+
+def own_head(root, path):
+    for p in tree(root):
+        try:
+            if os.stat(f'/proc/{p}').st_uid == me and argv(p)[:1] == [b'head'] and path.encode() in argv(p):
+                return p
+        except OSError:
+            pass
+    return None
+
+
+def attempt(n):
+    pfifo = os.path.join(os.path.dirname(profile), f'.fifo-p{n}')
+    cfifo = os.path.join(os.path.dirname(creds), f'.fifo-c{n}')
+    os.mkfifo(pfifo, 0o600)
+    os.mkfifo(cfifo, 0o600)
+    with open(profile, 'wb') as f:
+        f.write(clean)
+    with open(creds, 'wb') as f:
+        f.write(creds_text)
+    proc = subprocess.Popen([sudo, '-n', helper, 'start', profile, creds],
+                            stdin=subprocess.DEVNULL, stdout=subprocess.PIPE, stderr=subprocess.STDOUT)
+    deadline = time.time() + 10
+    try:
+        while time.time() < deadline and proc.poll() is None:
+            if any(argv(p)[:1] == [b'stat'] and creds.encode() in argv(p) for p in tree(proc.pid)):
+                os.rename(pfifo, profile)
+                os.rename(cfifo, creds)
+                break
+        else:
+            return None
+        copier = None
+        while time.time() < deadline and copier is None and proc.poll() is None:
+            copier = own_head(proc.pid, profile)
+        if copier is None:
+            return None
+        pidfd = os.pidfd_open(copier)
+        fd = libc.syscall(438, pidfd, 1, 0)
+        if fd < 0:
+            return None
+        kind = 'regular' if stat.S_ISREG(os.fstat(fd).st_mode) else 'other'
+        print('stolen', kind, flush=True)
+        if kind != 'regular':
+            os.close(fd)
+        with open(profile, 'wb') as f:
+            f.write(clean)
+        # The credentials copy waits on its FIFO: the profile has been checked by now.
+        while time.time() < deadline and own_head(proc.pid, creds) is None and proc.poll() is None:
+            time.sleep(0.001)
+        if kind == 'regular':
+            os.ftruncate(fd, 0)
+            os.pwrite(fd, clean + PAYLOAD, 0)
+            os.close(fd)
+        with open(creds, 'wb') as f:
+            f.write(creds_text)
+        out = b''
+        while time.time() < deadline:
+            line = proc.stdout.readline()
+            if not line:
+                break
+            out += line
+            if b'Initialization Sequence Completed' in out or b'nonexistent-mirso' in out:
+                break
+        sys.stdout.write(out.decode(errors='replace'))
+        return kind
+    finally:
+        if proc.poll() is None:
+            proc.send_signal(signal.SIGINT)
+            try:
+                proc.wait(10)
+            except subprocess.TimeoutExpired:
+                proc.kill()
+        for leftover in (pfifo, cfifo):
+            if os.path.exists(leftover):
+                os.unlink(leftover)
+        if stat.S_ISFIFO(os.lstat(profile).st_mode):
+            os.unlink(profile)
+        if stat.S_ISFIFO(os.lstat(creds).st_mode):
+            os.unlink(creds)
+
+
+for n in range(20):
+    if attempt(n) is not None:
+        break
+else:
+    print('the copier was never caught', flush=True)
+`;
+
+describe('the copies of the user files', () => {
+  it("no process of the user ever holds root's copy of the profile open", async () => {
+    if (!existsSync('/usr/bin/python3'))
+      throw new Error('This test needs /usr/bin/python3: install the Debian package python3.');
+    const script = join(jail.dir, 'copier-thief.py');
+    writeFileSync(script, COPIER_THIEF, { mode: 0o644 });
+    const outcome = await jail.run(
+      '/usr/bin/python3',
+      [script, '/usr/bin/sudo', INSTALLED_LINUX_HELPER_PATH, profile(), credentials()],
+      { ns: lab.clientNs, asUser: true, timeoutMs: 120_000 },
+    );
+    // The race was won: the copier's descriptor was taken while it waited.
+    expect(outcome.output).toContain('stolen ');
+    expect(outcome.output).not.toContain('stolen regular');
+    expect(outcome.output).not.toContain('nonexistent-mirso');
+    expect(outcome.output).toContain('Initialization Sequence Completed');
+    expect(await eventually(() => tunnelRecords().length === 0, 6000)).toBe(true);
+  }, 150_000);
+});
+
 describe('DNS and IPv6', () => {
   it('dns-apply writes the resolvers in order and dns-reset puts the earlier file back', async () => {
     expect(await applyLinuxDns(['9.9.9.9', '1.1.1.1'])).toBe(true);
