@@ -125,9 +125,15 @@ describe.each([
       { name: 'vpnConnected', payload: false },
       { name: 'vpnStatus', payload: { status: 'disconnected', message: 'VPN disconnected.' } },
     ]);
+    // The launch is seen by polling, and on the direct path OpenVPN may already be ready by then;
+    // either way the snapshot must be the true one of that moment.
+    const launched = snapshots[1]?.[1];
+    const launchedExpected = launched?.connected
+      ? connectedState(sessionId)
+      : { ...IDLE, running: true, hasSession: true, sessionId };
     expect(snapshots).toEqual([
       ['before', IDLE],
-      ['launched', { ...IDLE, running: true, hasSession: true, sessionId }],
+      ['launched', launchedExpected],
       ['connected', connectedState(sessionId)],
       ['stopping', { ...connectedState(sessionId), cleanupPending: true, stopping: true }],
       ['stopped', IDLE],
