@@ -6,7 +6,9 @@ export const MSG_PRIVILEGED_DIRECTIVE = 'The VPN profile contains an unsupported
 
 /**
  * Directives refused at the start of any profile line (letter case ignored, the word must end there).
- * The last nine include another file or load code, which would otherwise slip past every other check.
+ * From "config" on they include another file, load code, or make OpenVPN act on its own as it reads
+ * the profile (write a key file, load a library, make or remove a tunnel device), which would
+ * otherwise slip past every other check.
  */
 export const REFUSED_PROFILE_DIRECTIVES = Object.freeze([
   'script-security',
@@ -40,6 +42,10 @@ export const REFUSED_PROFILE_DIRECTIVES = Object.freeze([
   'tmp-dir',
   'replay-persist',
   'tls-export-cert',
+  'genkey',
+  'show-pkcs11-ids',
+  'mktun',
+  'rmtun',
 ] as const);
 
 export const WINDOWS_LEAK_PROTECTION_BLOCK = Object.freeze([

@@ -33,6 +33,10 @@ describe('refused directives', () => {
     ['tls-export-cert /tmp/c', 'tls-export-cert'],
     ['plugin /usr/lib/p.so', 'plugin'],
     ['chroot /', 'chroot'],
+    ['genkey secret /etc/passwd', 'genkey'],
+    ['show-pkcs11-ids /tmp/lib.so', 'show-pkcs11-ids'],
+    ['mktun', 'mktun'],
+    ['rmtun', 'rmtun'],
   ])('%j is refused by %s', (line, directive) => {
     expect(refusedDirectiveOf(line)).toBe(directive);
   });
@@ -63,7 +67,7 @@ describe('refused directives', () => {
     expect(() => patchOvpnDnsProtection(`${BASE}\r\nconfig /tmp/second.conf\r\n`, 'linux')).toThrow(
       MSG_PRIVILEGED_DIRECTIVE,
     );
-    expect(REFUSED_PROFILE_DIRECTIVES).toHaveLength(31);
+    expect(REFUSED_PROFILE_DIRECTIVES).toHaveLength(35);
     expect(Object.isFrozen(REFUSED_PROFILE_DIRECTIVES)).toBe(true);
   });
 });
