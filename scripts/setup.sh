@@ -20,6 +20,7 @@ PACKAGES=(
   openssl             # certificates of the lab and the service stand-in
   procps
   psmisc
+  python3             # the helper's race test takes a descriptor with pidfd_getfd
 )
 
 missing=()
