@@ -6,8 +6,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleForNode } from '../support/bundle.js';
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TOOLS = { '/usr/bin/unshare': 'util-linux', '/usr/bin/mount': 'mount' } as const;
@@ -37,14 +37,7 @@ beforeAll(async () => {
     ].join('\n'),
   );
   bundle = join(dir, 'check.mjs');
-  await build({
-    entryPoints: [entry],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    outfile: bundle,
-    logLevel: 'silent',
-  });
+  await bundleForNode(entry, bundle);
   // Stand-ins for modprobe, first on the check's PATH: one that refuses and one that loads.
   for (const [name, code] of [
     ['refusing', 1],

@@ -5,8 +5,8 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleForNode } from '../support/bundle.js';
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 let dir: string;
@@ -39,14 +39,7 @@ beforeAll(async () => {
     ].join('\n'),
   );
   bundle = join(dir, 'probe.mjs');
-  await build({
-    entryPoints: [entry],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    outfile: bundle,
-    logLevel: 'silent',
-  });
+  await bundleForNode(entry, bundle);
   chmodSync(bundle, 0o644);
 });
 

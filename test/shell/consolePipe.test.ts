@@ -2,21 +2,17 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { bundleForNode } from '../support/bundle.js';
 
 let dir: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'mirso-pipe-'));
-  await build({
-    entryPoints: [join(import.meta.dirname, '../../app/shell/consolePipe.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    outfile: join(dir, 'consolePipe.mjs'),
-    logLevel: 'silent',
-  });
+  await bundleForNode(
+    join(import.meta.dirname, '../../app/shell/consolePipe.ts'),
+    join(dir, 'consolePipe.mjs'),
+  );
   // Writes to stdout after the reader has gone; reports on stderr whether it survived.
   writeFileSync(
     join(dir, 'child.mjs'),
