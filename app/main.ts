@@ -2,19 +2,19 @@
 // lifecycle events. Tests and the local end-to-end run call startApplication with their own host.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { checkAdapter } from './adapterManager.js';
-import { createAuthSession, type AuthSession } from './authSession.js';
-import { createAuthTokenVault, type AuthTokenVault } from './authTokenVault.js';
-import { setIPv6Context } from './ipv6Manager.js';
-import { createNativeApiClient, type NativeApiClient } from './native/apiClient.js';
-import { defaultHttpClient, type HttpClient } from './native/http.js';
-import { createSecureInstallationId, type InstallationIdProvider } from './native/secureInstallationId.js';
+import { checkAdapter } from './tunnel/adapterCheck.js';
+import { createAuthSession, type AuthSession } from './account/session.js';
+import { createAuthTokenVault, type AuthTokenVault } from './account/tokenVault.js';
+import { setIPv6Context } from './protection/ipv6.js';
+import { createNativeApiClient, type NativeApiClient } from './service/apiClient.js';
+import { defaultHttpClient, type HttpClient } from './service/http.js';
+import { createSecureInstallationId, type InstallationIdProvider } from './account/installationId.js';
 import { createDesktopHost } from './platform/index.js';
-import { setPackagedResourcesPath } from './privilegedHelper.js';
-import { createServerRecords, type ServerRecords } from './serverRecords.js';
-import { configureVpnEngine } from './vpnManager.js';
+import { setPackagedResourcesPath } from './system/privilegedHelper.js';
+import { createServerRecords, type ServerRecords } from './connection/serverRecords.js';
+import { configureVpnEngine } from './tunnel/engine.js';
 import type { DesktopPlatform, PlatformWindow } from './platform/types.js';
-import { onAdapterCheckFailure } from './shell/adapterHook.js';
+import { onAdapterCheckFailure } from './tunnel/adapterInstaller.js';
 import { ignoreClosedConsolePipe } from './shell/consolePipe.js';
 import {
   APP_NAME,
@@ -24,11 +24,11 @@ import {
   takeLegacyAuthTokenOnce,
   type MigrationResult,
 } from './shell/dataFolder.js';
-import { IPC, PUSH } from './shell/bridgeTables.js';
+import { IPC, PUSH } from './shared/messageTables.js';
 import { registerPageHandlers, type PageHandler } from './shell/gate.js';
 import { gracefulQuit, setQuitContext } from './shell/quit.js';
 import { safeSend } from './shell/helpers.js';
-import { API_URL, setServiceOrigin } from './shell/serviceAddresses.js';
+import { API_URL, setServiceOrigin } from './service/addresses.js';
 import { isLive, state } from './shell/state.js';
 import { openSettingsStore, type SettingsStore } from './shell/store.js';
 import { createSplashWindow } from './shell/windows.js';

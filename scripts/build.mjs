@@ -1,6 +1,6 @@
 // Bundles the main process, the screens' bridge and every screen script into dist/, and copies the
 // screens' static files beside them. The layout of dist/ mirrors app/ so that the main script finds
-// its screens in src/ beside itself.
+// its screens in screens/ and its resources in resources/ beside itself.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -29,7 +29,7 @@ await build({
 
 // Screen bridge scripts run before the page's own scripts, as classic scripts.
 for (const name of ['preload']) {
-  const entry = join(appDir, `${name}.ts`);
+  const entry = join(appDir, 'shell', `${name}.ts`);
   if (existsSync(entry)) {
     await build({
       ...common,
@@ -41,9 +41,9 @@ for (const name of ['preload']) {
   }
 }
 
-// Screens: each top-level script in app/src becomes a classic script; everything that is not
+// Screens: each top-level script in app/screens becomes a classic script; everything that is not
 // TypeScript (pages, styles, pictures) is copied as it is.
-const srcDir = join(appDir, 'src');
+const srcDir = join(appDir, 'screens');
 if (existsSync(srcDir)) {
   const walk = (dir) =>
     readdirSync(dir).flatMap((entry) => {
@@ -58,13 +58,13 @@ if (existsSync(srcDir)) {
     await build({
       ...common,
       entryPoints: [file],
-      outfile: join(outDir, 'src', relative(srcDir, file).replace(/\.ts$/, '.js')),
+      outfile: join(outDir, 'screens', relative(srcDir, file).replace(/\.ts$/, '.js')),
       platform: 'browser',
       format: 'iife',
     });
   }
   for (const file of files.filter((f) => !f.endsWith('.ts'))) {
-    const target = join(outDir, 'src', relative(srcDir, file));
+    const target = join(outDir, 'screens', relative(srcDir, file));
     mkdirSync(dirname(target), { recursive: true });
     cpSync(file, target);
   }

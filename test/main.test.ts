@@ -301,8 +301,8 @@ describe('ready services', () => {
 describe('server requests through the gate', () => {
   it('answers the server list to the server list page only, from the service', async () => {
     const { startServiceStandIn } = await import('./support/serviceStandIn.js');
-    const { createHttpClient } = await import('../app/native/http.js');
-    const { IPC } = await import('../app/shell/bridgeTables.js');
+    const { createHttpClient } = await import('../app/service/http.js');
+    const { IPC } = await import('../app/shared/messageTables.js');
     const { RENDERER_FILE_PATHS } = await import('../app/shell/windows.js');
     const standIn = await startServiceStandIn();
     try {

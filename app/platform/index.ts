@@ -1,5 +1,5 @@
 // Chooses the desktop host the client runs on: the Chromium host, on the system's Chromium.
-import { SYNC_QUERIES } from '../shell/bridgeTables.js';
+import { SYNC_QUERIES } from '../shared/messageTables.js';
 import { createChromiumHost, type ChromiumHostOptions } from './chromium/host.js';
 import { createSecretServiceStorage } from './chromium/secretServiceStorage.js';
 import type { DesktopPlatform } from './types.js';

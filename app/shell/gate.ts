@@ -7,7 +7,12 @@ import type {
   IpcRequestHandler,
   PlatformWindow,
 } from '../platform/types.js';
-import { IPC_ALLOWED_ROLES, RENDERER_ROLES, REQUEST_TABLE, type RendererRole } from './bridgeTables.js';
+import {
+  IPC_ALLOWED_ROLES,
+  RENDERER_ROLES,
+  REQUEST_TABLE,
+  type RendererRole,
+} from '../shared/messageTables.js';
 import { currentPlatform, state } from './state.js';
 import { RENDERER_FILE_PATHS, localFilePath } from './windows.js';
 

@@ -3,8 +3,8 @@
 import { basename, dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PlatformWindow, WindowOptions } from '../platform/types.js';
-import { ROLE_PAGE_NAMES, type RendererRole } from './bridgeTables.js';
-import { MIRSO_WEB_ORIGIN } from './serviceAddresses.js';
+import { ROLE_PAGE_NAMES, type RendererRole } from '../shared/messageTables.js';
+import { MIRSO_WEB_ORIGIN } from '../service/addresses.js';
 import { currentPlatform, isLive, state } from './state.js';
 
 // The main script's folder: this module is bundled into it for a run, and sits in shell/ beside it
@@ -14,14 +14,14 @@ export const APP_DIR = basename(HERE) === 'shell' ? dirname(HERE) : HERE;
 
 /** Each role's local page file, as a full, normalised path. */
 export const RENDERER_FILE_PATHS: Readonly<Record<RendererRole, string>> = Object.freeze({
-  splash: resolve(APP_DIR, 'src', `${ROLE_PAGE_NAMES.splash}.html`),
-  login: resolve(APP_DIR, 'src', `${ROLE_PAGE_NAMES.login}.html`),
-  dashboard: resolve(APP_DIR, 'src', `${ROLE_PAGE_NAMES.dashboard}.html`),
-  servers: resolve(APP_DIR, 'src', `${ROLE_PAGE_NAMES.servers}.html`),
-  native: resolve(APP_DIR, 'src', `${ROLE_PAGE_NAMES.native}.html`),
+  splash: resolve(APP_DIR, 'screens', `${ROLE_PAGE_NAMES.splash}.html`),
+  login: resolve(APP_DIR, 'screens', `${ROLE_PAGE_NAMES.login}.html`),
+  dashboard: resolve(APP_DIR, 'screens', `${ROLE_PAGE_NAMES.dashboard}.html`),
+  servers: resolve(APP_DIR, 'screens', `${ROLE_PAGE_NAMES.servers}.html`),
+  native: resolve(APP_DIR, 'screens', `${ROLE_PAGE_NAMES.native}.html`),
 });
 
-export const APP_ICON_PATH = resolve(APP_DIR, 'src', 'app-icon.png');
+export const APP_ICON_PATH = resolve(APP_DIR, 'resources', 'app-icon.png');
 /** The screens' bridge, run before each page's own scripts. */
 export const PRELOAD_PATH = resolve(APP_DIR, 'preload.js');
 

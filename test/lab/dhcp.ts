@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
-import type { ChildOutcome } from '../../app/shell/commands.js';
+import type { ChildOutcome } from '../../app/system/commands.js';
 import {
   delay,
   eventually,

@@ -2,16 +2,16 @@
 // the direct path; the state snapshot is read at each step of every scenario.
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { resetPrivilegedEnvironmentForTests } from '../../app/privilegedHelper.js';
+import { resetPrivilegedEnvironmentForTests } from '../../app/system/privilegedHelper.js';
 import {
   cancelPendingStarts,
   getState,
   startVPN,
   stopVPN,
   type VpnEngineState,
-} from '../../app/vpnManager.js';
-import { MSG_CONNECT_TIMEOUT, MSG_VPN_AUTH_FAILED } from '../../app/vpnOutput.js';
-import { IDLE, createEngineFixture, until, type EngineFixture } from '../fixtures/engineHarness.js';
+} from '../../app/tunnel/engine.js';
+import { MSG_CONNECT_TIMEOUT, MSG_VPN_AUTH_FAILED } from '../../app/tunnel/openvpnOutput.js';
+import { IDLE, createEngineFixture, until, type EngineFixture } from '../support/engineHarness.js';
 import { createEngineLab, type EngineLab } from './engineLab.js';
 import { OPENVPN_PORT, SERVER_ADDRESS, processRunning } from './lab.js';
 
@@ -243,7 +243,7 @@ describe('the stale-process sweep through the helper', () => {
     env.useHelperPath();
     const earlier = await earlierRunTunnel(`a${(counter += 1)}`);
     const foreign = await foreignOpenVpn();
-    const { terminateManagedVpnProcesses } = await import('../../app/vpnManager.js');
+    const { terminateManagedVpnProcesses } = await import('../../app/tunnel/engine.js');
     await terminateManagedVpnProcesses();
     await earlier.exited;
     expect(earlier.hasExited()).toBe(true);
@@ -255,7 +255,7 @@ describe('the stale-process sweep through the helper', () => {
 
   it('ends the earlier run but leaves alone the live session the engine tracks', async () => {
     env.useHelperPath();
-    const { terminateManagedVpnProcesses } = await import('../../app/vpnManager.js');
+    const { terminateManagedVpnProcesses } = await import('../../app/tunnel/engine.js');
     const profile = env.profile(`live-${(counter += 1)}`);
     await startVPN(env.lab.username, env.lab.password, fx.window, profile, { connectTimeoutMs: 20_000 });
     const sessionId = getState().sessionId;

@@ -26,7 +26,7 @@ beforeAll(async () => {
   writeFileSync(
     entry,
     [
-      `import { checkLinuxAdapter } from ${JSON.stringify(join(REPO, 'app', 'adapterManager.ts'))};`,
+      `import { checkLinuxAdapter } from ${JSON.stringify(join(REPO, 'app', 'tunnel', 'adapterCheck.ts'))};`,
       'const lines: string[] = [];',
       'const logger = { log: (...p: unknown[]) => lines.push(p.join(" ")), warn: (...p: unknown[]) => lines.push(p.join(" ")) };',
       'checkLinuxAdapter(undefined, logger).then(',

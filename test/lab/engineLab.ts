@@ -8,9 +8,9 @@ import { spawn } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { overridePrivilegedEnvironmentForTests } from '../../app/privilegedHelper.js';
-import { configureVpnEngine, type VpnEngineEnvironment } from '../../app/vpnManager.js';
-import { CapturedLog } from '../fixtures/engineHarness.js';
+import { overridePrivilegedEnvironmentForTests } from '../../app/system/privilegedHelper.js';
+import { configureVpnEngine, type VpnEngineEnvironment } from '../../app/tunnel/engine.js';
+import { CapturedLog } from '../support/engineHarness.js';
 import { createLab, type Lab } from './lab.js';
 import { createRootJail, HELPER_STATE_DIR, type RootJail } from './rootJail.js';
 

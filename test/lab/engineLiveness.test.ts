@@ -23,7 +23,7 @@ beforeAll(async () => {
   writeFileSync(
     entry,
     [
-      `import { isProcessStillRunning, waitForProcessExit } from ${JSON.stringify(join(REPO, 'app', 'vpnProcessControl.ts'))};`,
+      `import { isProcessStillRunning, waitForProcessExit } from ${JSON.stringify(join(REPO, 'app', 'tunnel', 'processControl.ts'))};`,
       "const context = { os: 'linux' as const, run: () => Promise.reject(new Error('unused')), signal: (pid: number, s: NodeJS.Signals | 0) => { process.kill(pid, s); } };",
       'const [target, gone] = process.argv.slice(2).map(Number);',
       'let refused = "";',

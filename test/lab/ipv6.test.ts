@@ -4,11 +4,11 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { disableIPv6, enableIPv6, overrideIPv6SeamsForTests } from '../../app/ipv6Manager.js';
+import { disableIPv6, enableIPv6, overrideIPv6SeamsForTests } from '../../app/protection/ipv6.js';
 import {
   overridePrivilegedEnvironmentForTests,
   resetPrivilegedEnvironmentForTests,
-} from '../../app/privilegedHelper.js';
+} from '../../app/system/privilegedHelper.js';
 import { createLab, type Lab } from './lab.js';
 import { createRootJail } from './rootJail.js';
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DHCP_NETWORK_PREFIX, addDhcpLink, type DhcpLink, type ModuleHost } from './dhcp.js';
 import { createLab, type Lab } from './lab.js';
 
-const FIREWALL_MODULE = resolve(import.meta.dirname, '../../app/firewallManager.ts');
+const FIREWALL_MODULE = resolve(import.meta.dirname, '../../app/protection/killSwitch.ts');
 const UNCONFIRMED = 'Kill Switch could not be confirmed.';
 
 interface Rig {

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runChild, type ChildOutcome } from '../../app/shell/commands.js';
+import { runChild, type ChildOutcome } from '../../app/system/commands.js';
 
 /** Programs the lab needs, with the Debian package that brings each. */
 export const LAB_TOOLS = Object.freeze({

@@ -25,7 +25,7 @@ import {
   setLinuxIPv6Disabled,
   stopAllLinuxTunnels,
   stopPrivilegedLinuxVpn,
-} from '../../app/privilegedHelper.js';
+} from '../../app/system/privilegedHelper.js';
 import { createLab, eventually, processRunning, type Lab, type LabProcess } from './lab.js';
 import { HELPER_STATE_DIR, createRootJail, type JailUser, type RootJail } from './rootJail.js';
 

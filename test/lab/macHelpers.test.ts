@@ -19,7 +19,7 @@ import {
   setMacTimezone,
   verifyMacDns,
   type MacHelperSession,
-} from '../../app/privilegedHelper.js';
+} from '../../app/system/privilegedHelper.js';
 import { createLab, run, type Lab, type LabProcess } from './lab.js';
 
 const REPO = resolve(import.meta.dirname, '../..');

@@ -8,7 +8,7 @@ import {
   openVpnArguments,
   startSignalOf,
   type OpenVpnStartSignal,
-} from '../../app/openvpnProgram.js';
+} from '../../app/tunnel/openvpnProgram.js';
 import { createLab, type Lab, type LabProcess } from './lab.js';
 
 let lab: Lab;

@@ -2,9 +2,13 @@
 // is accepted by the real OpenVPN and brings the tunnel up against the lab's server.
 import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHttpClient } from '../../app/native/http.js';
-import { LINUX_OPENVPN_PATH, credentialsFileText, openVpnArguments } from '../../app/openvpnProgram.js';
-import { createProfileDownloader } from '../../app/profileDownload.js';
+import { createHttpClient } from '../../app/service/http.js';
+import {
+  LINUX_OPENVPN_PATH,
+  credentialsFileText,
+  openVpnArguments,
+} from '../../app/tunnel/openvpnProgram.js';
+import { createProfileDownloader } from '../../app/connection/profileDownload.js';
 import { startServiceStandIn, type ServiceStandIn } from '../support/serviceStandIn.js';
 import { routeProfile } from '../support/vpnRoutes.js';
 import { createLab, type Lab } from './lab.js';

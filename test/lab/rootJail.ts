@@ -14,7 +14,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import type { ChildOutcome } from '../../app/shell/commands.js';
+import type { ChildOutcome } from '../../app/system/commands.js';
 import { delay, mustRun, run, type Lab, type LabProcess, type RunOptions } from './lab.js';
 
 export const HELPER_STATE_DIR = '/run/mirso-openvpn-helper';

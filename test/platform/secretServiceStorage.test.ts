@@ -6,8 +6,8 @@ import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAuthTokenVault } from '../../app/authTokenVault.js';
-import { createSecureInstallationId } from '../../app/native/secureInstallationId.js';
+import { createAuthTokenVault } from '../../app/account/tokenVault.js';
+import { createSecureInstallationId } from '../../app/account/installationId.js';
 import {
   KEYRING_ATTRIBUTES,
   NO_KEYRING_BACKEND,

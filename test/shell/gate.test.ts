@@ -13,7 +13,7 @@ import {
   PUSH_TABLE,
   REQUEST_TABLE,
   type RendererRole,
-} from '../../app/shell/bridgeTables.js';
+} from '../../app/shared/messageTables.js';
 import {
   assertAuthorizedIpcSender,
   getAuthorizedRendererRole,
@@ -84,17 +84,21 @@ describe('the sender’s role', () => {
       () => file(dashboard()).replace('main.html', '%6Dain.html'),
       'dashboard',
     ],
-    ['a path with dot segments', () => file(dashboard()).replace('/src/', '/src/../src/./'), 'dashboard'],
+    [
+      'a path with dot segments',
+      () => file(dashboard()).replace('/screens/', '/screens/../screens/./'),
+      'dashboard',
+    ],
     ['the sign-in page shown in the main window', () => file(RENDERER_FILE_PATHS.login), null],
     ['the splash page shown in the main window', () => file(RENDERER_FILE_PATHS.splash), null],
     ['another local file', () => file(join(dir, 'main.html')), null],
-    ['the same name in another folder', () => file(dashboard()).replace('/src/', '/other/'), null],
+    ['the same name in another folder', () => file(dashboard()).replace('/screens/', '/other/'), null],
     [
       'a file address naming a host',
       () => file(dashboard()).replace('file://', 'file://example.invalid'),
       null,
     ],
-    ['an https page', () => 'https://127.0.0.1/src/main.html', null],
+    ['an https page', () => 'https://127.0.0.1/screens/main.html', null],
     ['about:blank', () => 'about:blank', null],
     ['an address that does not parse', () => 'file://[bad', null],
   ];

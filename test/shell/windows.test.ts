@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SERVICE_ORIGIN } from '../../app/shell/serviceAddresses.js';
+import { DEFAULT_SERVICE_ORIGIN } from '../../app/service/addresses.js';
 import { state } from '../../app/shell/state.js';
 import {
   APP_ICON_PATH,
@@ -195,13 +195,13 @@ describe('creating the windows', () => {
     expect(splash.isVisible()).toBe(true);
   });
 
-  it('the page files are the five pages in src beside the main script', () => {
+  it('the page files are the five pages in screens beside the main script', () => {
     expect(Object.values(RENDERER_FILE_PATHS).map((path) => path.split('/').slice(-2).join('/'))).toEqual([
-      'src/index.html',
-      'src/login.html',
-      'src/main.html',
-      'src/vpnservers.html',
-      'src/native.html',
+      'screens/index.html',
+      'screens/login.html',
+      'screens/main.html',
+      'screens/vpnservers.html',
+      'screens/native.html',
     ]);
   });
 });

@@ -11,7 +11,7 @@ import {
   type ChromiumHost,
   type ChromiumHostOptions,
 } from '../../app/platform/chromium/host.js';
-import { SYNC_QUERIES } from '../../app/shell/bridgeTables.js';
+import { SYNC_QUERIES } from '../../app/shared/messageTables.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -26,10 +26,10 @@ export function requireChromium(): string {
 
 let bridgeText: Promise<string> | null = null;
 
-/** The screens' bridge, bundled from app/preload.ts the way the build does it. */
+/** The screens' bridge, bundled from app/shell/preload.ts the way the build does it. */
 export function bridgeSource(): Promise<string> {
   bridgeText ??= build({
-    entryPoints: [join(ROOT, 'app', 'preload.ts')],
+    entryPoints: [join(ROOT, 'app', 'shell', 'preload.ts')],
     bundle: true,
     write: false,
     platform: 'browser',

@@ -4,7 +4,7 @@
 // AES-256-GCM under that key. When no keyring answers, the storage is simply unavailable: it never
 // falls back to a built-in key or plain text. Elsewhere than Linux this host offers no storage.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { runChild, type ChildOutcome } from '../../shell/commands.js';
+import { runChild, type ChildOutcome } from '../../system/commands.js';
 import type { SecureStorage } from '../types.js';
 
 /** Backend names as the vault and the installation identity read them. */

@@ -1,0 +1,149 @@
+// IPv6 is off from every start until the signed-in session ends. On Windows the IPv6 binding of
+// each adapter is switched and the adapters this client turned off are remembered in the settings
+// store; on Linux the privileged helper does the work; on macOS nothing is done.
+import { execCommand, runPowerShell, type CommandOptions } from '../system/commands.js';
+import type { JsonValue, SettingsStore } from '../shell/store.js';
+import { setLinuxIPv6Disabled } from '../system/privilegedHelper.js';
+
+export const WINDOWS_IPV6_ADAPTERS_KEY = 'windows_ipv6_adapters';
+export const IPV6_COMPONENT_ID = 'ms_tcpip6';
+export const IPV6_SCRIPT_TIMEOUT_MS = 30_000;
+
+export type IPv6Store = Pick<SettingsStore, 'get' | 'set' | 'delete'>;
+
+export interface IPv6Seams {
+  os: NodeJS.Platform;
+  /** Runs one command line (the PowerShell call) under the given options. */
+  runCommand: (command: string, options: CommandOptions) => Promise<string>;
+  setLinuxIPv6Disabled: (disabled: boolean) => Promise<boolean>;
+}
+
+const PRODUCTION_SEAMS: Readonly<IPv6Seams> = Object.freeze({
+  os: process.platform,
+  runCommand: execCommand,
+  setLinuxIPv6Disabled,
+});
+
+let seams: IPv6Seams = { ...PRODUCTION_SEAMS };
+let store: IPv6Store | null = null;
+/**
+ * The last turn-off or turn-on asked for. They run one at a time, in the order asked for: a
+ * turn-on at quit that overlapped the start-up's turn-off would delete the list after the turn-off
+ * had stored adapters the turn-on never saw, and those would stay off for good.
+ */
+let pending: Promise<void> = Promise.resolve();
+
+/** The composition root hands over the settings store once it is open. */
+export function setIPv6Context(context: { store: IPv6Store | null }): void {
+  store = context.store;
+}
+
+/** Tests only: replaces some collaborators; the returned function puts the production ones back. */
+export function overrideIPv6SeamsForTests(overrides: Partial<IPv6Seams>): () => void {
+  seams = { ...PRODUCTION_SEAMS, ...overrides };
+  return () => {
+    seams = { ...PRODUCTION_SEAMS };
+  };
+}
+
+function requireStore(): IPv6Store {
+  if (!store) throw new Error('The settings store is not open yet.');
+  return store;
+}
+
+/** Values travel as Base64 of UTF-8 JSON, so no adapter name can end a PowerShell string early. */
+function powerShellData(value: JsonValue): string {
+  const encoded = Buffer.from(JSON.stringify(value), 'utf8').toString('base64');
+  return `$data = [System.Text.Encoding]::UTF8.GetString([System.Convert]::FromBase64String('${encoded}')) | ConvertFrom-Json`;
+}
+
+function disableScript(): string {
+  return [
+    "$ErrorActionPreference = 'SilentlyContinue'",
+    powerShellData({ componentId: IPV6_COMPONENT_ID }),
+    '$bindings = @(Get-NetAdapterBinding -ComponentID $data.componentId -ErrorAction SilentlyContinue | Where-Object { $_.Enabled })',
+    'foreach ($binding in $bindings) {',
+    '  $binding | Disable-NetAdapterBinding -Confirm:$false -ErrorAction SilentlyContinue',
+    '}',
+    '$names = @($bindings | ForEach-Object { [string]$_.Name } | Select-Object -Unique)',
+    'ConvertTo-Json -InputObject $names -Compress',
+  ].join('\n');
+}
+
+function enableScript(names: readonly string[]): string {
+  return [
+    "$ErrorActionPreference = 'SilentlyContinue'",
+    powerShellData({ componentId: IPV6_COMPONENT_ID, names: [...names] }),
+    '$wanted = @($data.names | ForEach-Object { [string]$_ })',
+    'Get-NetAdapterBinding -ComponentID $data.componentId -ErrorAction SilentlyContinue |',
+    '  Where-Object { $wanted -contains $_.Name } |',
+    '  Enable-NetAdapterBinding -Confirm:$false -ErrorAction SilentlyContinue',
+  ].join('\n');
+}
+
+function namesOf(value: unknown): string[] {
+  if (typeof value === 'string') return [value];
+  if (!Array.isArray(value)) return [];
+  return value.filter((entry): entry is string => typeof entry === 'string');
+}
+
+/** The script's JSON: a list, or one name; anything unreadable names nothing. */
+function parseTurnedOff(output: string): string[] {
+  if (output.trim() === '') return [];
+  try {
+    return namesOf(JSON.parse(output));
+  } catch {
+    return [];
+  }
+}
+
+function storedNames(from: IPv6Store): string[] {
+  const value = from.get(WINDOWS_IPV6_ADAPTERS_KEY);
+  return Array.isArray(value) ? namesOf(value) : [];
+}
+
+/** Runs one step after the one before it has ended, whether that succeeded or not. */
+function inTurn(step: () => Promise<void>): Promise<void> {
+  const run = pending.then(step);
+  pending = run.catch(() => undefined);
+  return run;
+}
+
+export function disableIPv6(): Promise<void> {
+  return inTurn(turnOff);
+}
+
+export function enableIPv6(): Promise<void> {
+  return inTurn(turnOn);
+}
+
+async function turnOff(): Promise<void> {
+  if (seams.os === 'win32') {
+    const settings = requireStore();
+    const output = await runPowerShell(
+      disableScript(),
+      { timeoutMs: IPV6_SCRIPT_TIMEOUT_MS },
+      seams.runCommand,
+    );
+    // Adapters an earlier run turned off and never turned back on (a crash, a failed turn-on)
+    // are still off; keep them listed beside what this start turned off.
+    const names = [...new Set([...storedNames(settings), ...parseTurnedOff(output)])];
+    settings.set(WINDOWS_IPV6_ADAPTERS_KEY, names);
+    return;
+  }
+  if (seams.os === 'linux') await seams.setLinuxIPv6Disabled(true);
+}
+
+async function turnOn(): Promise<void> {
+  if (seams.os === 'win32') {
+    const settings = requireStore();
+    await runPowerShell(
+      enableScript(storedNames(settings)),
+      { timeoutMs: IPV6_SCRIPT_TIMEOUT_MS },
+      seams.runCommand,
+    );
+    settings.delete(WINDOWS_IPV6_ADAPTERS_KEY);
+    return;
+  }
+  if (seams.os === 'linux') await seams.setLinuxIPv6Disabled(false);
+}

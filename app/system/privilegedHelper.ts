@@ -1,0 +1,726 @@
+// The engine's side of the privileged helpers: on Linux it installs the packaged helper after an
+// administrator prompt and calls its actions through sudo; on macOS it checks that the installer
+// package's components are there, runs every helper call through one queue bound to the tunnel
+// session's token, and performs the verified session clean-up on which the engine's stop relies.
+// Off their own system the operations answer at once with fixed values.
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MAC_OPENVPN_PATH } from '../tunnel/openvpnProgram.js';
+import { removeQuietly } from '../shell/atomicFile.js';
+import { runChild } from './commands.js';
+
+export const LINUX_HELPER_NAME = 'mirso-openvpn-helper';
+export const LINUX_HELPER_RESOURCE_FOLDER = 'linux';
+export const INSTALLED_LINUX_HELPER_PATH = '/usr/libexec/mirso-openvpn-helper';
+export const SUDOERS_RULE_PATH = '/etc/sudoers.d/mirso-vpn';
+export const PKEXEC_PATH = '/usr/bin/pkexec';
+export const SHELL_PATH = '/bin/sh';
+export const SUDO_PATH = '/usr/bin/sudo';
+/** The product's reverse-domain identifier, which names the macOS helper programs. */
+export const MAC_HELPER_IDENTIFIER = 'com.mirsovpn.client';
+export const MAC_PRIVILEGED_TOOLS_FOLDER = '/Library/PrivilegedHelperTools';
+export const INSTALLED_MAC_HELPER_PATH = `${MAC_PRIVILEGED_TOOLS_FOLDER}/${MAC_HELPER_IDENTIFIER}.openvpn-helper`;
+export const INSTALLED_MAC_DNSCTL_PATH = `${MAC_PRIVILEGED_TOOLS_FOLDER}/${MAC_HELPER_IDENTIFIER}.dnsctl`;
+export const INSTALLED_MAC_OPENVPN_PATH = MAC_OPENVPN_PATH;
+
+export const DEFAULT_PRIVILEGED_TIMEOUT_MS = 15_000;
+export const MIN_PRIVILEGED_TIMEOUT_MS = 1000;
+export const LINUX_SETUP_TIMEOUT_MS = 120_000;
+export const MAC_HELPER_WARNING_MS = 45_000;
+const OUTPUT_CAP_BYTES = 4 * 1024 * 1024;
+
+export const MSG_AUTH_CANCELLED = 'Administrator authorization was cancelled.';
+export const MSG_HELPER_COMMAND_FAILED = 'VPN helper command failed.';
+export const MSG_PRIVILEGED_TIMEOUT = 'Privileged VPN command timed out.';
+export const MSG_OBSERVE_WARNING =
+  'Privileged macOS operation is taking longer than expected; waiting for its authoritative result.';
+export const MSG_POLKIT_REQUIRED = 'PolicyKit is required to prepare VPN access on Linux.';
+export const MSG_LINUX_SETUP_HELPER_MISSING =
+  'The MIRSO VPN Linux setup helper is missing. Please reinstall MIRSO VPN.';
+export const MSG_MAC_COMPONENTS_MISSING =
+  'The MIRSO VPN macOS networking components are missing. Please reinstall MIRSO VPN using the signed PKG installer.';
+export const MSG_MAC_HELPER_MISSING =
+  'The MIRSO VPN macOS networking helper is missing. Please reinstall MIRSO VPN using the signed PKG installer.';
+export const MSG_NO_MAC_SESSION = 'MIRSO VPN does not have an active macOS helper session.';
+export const MSG_NO_MAC_CLEANUP_SESSION = 'No macOS helper session is available for verified cleanup.';
+export const MSG_NO_MAC_DNS = 'No valid macOS DNS servers were supplied.';
+export const MSG_INVALID_MAC_TIMEZONE = 'Invalid macOS timezone.';
+export const MSG_BAD_MAC_TIMEZONE_OUTPUT = 'The macOS helper returned an invalid timezone.';
+export const MSG_MAC_CLEANUP_UNCONFIRMED =
+  'MIRSO VPN could not confirm privileged tunnel cleanup. Keep the app open and try disconnecting again. If the problem continues, reinstall the signed PKG.';
+export const MAC_CLEANUP_UNCONFIRMED_CODE = 'MAC_CLEANUP_UNCONFIRMED';
+
+// ---------------------------------------------------------------------------------------------
+// Where things are. Production uses the constants; tests point them at stand-ins.
+
+export interface PrivilegedHelperEnvironment {
+  platform: NodeJS.Platform;
+  pkexecPath: string;
+  shellPath: string;
+  sudoPath: string;
+  installedLinuxHelperPath: string;
+  sudoersRulePath: string;
+  installedMacHelperPath: string;
+  installedMacDnsCtlPath: string;
+  installedMacOpenVpnPath: string;
+  /** The client's packaged resources folder, or null when it has none. */
+  resourcesPath: string | null;
+  /** The folder of the engine's own code, the second place for the packaged helper. */
+  moduleDir: string;
+  /** The client's own process id, which binds the macOS helper calls. */
+  pid: number;
+  randomBytes: (size: number) => Buffer;
+  warn: (message: string) => void;
+  /**
+   * Prefix of every path this module tests or reads itself (never of a path it passes to a
+   * program). Empty in production; tests use a mount namespace's root, /proc/PID/root.
+   */
+  fsRoot: string;
+}
+
+function defaultModuleDir(): string {
+  try {
+    return dirname(fileURLToPath(import.meta.url));
+  } catch {
+    return process.cwd();
+  }
+}
+
+const DEFAULT_ENVIRONMENT: Readonly<PrivilegedHelperEnvironment> = Object.freeze({
+  platform: process.platform,
+  pkexecPath: PKEXEC_PATH,
+  shellPath: SHELL_PATH,
+  sudoPath: SUDO_PATH,
+  installedLinuxHelperPath: INSTALLED_LINUX_HELPER_PATH,
+  sudoersRulePath: SUDOERS_RULE_PATH,
+  installedMacHelperPath: INSTALLED_MAC_HELPER_PATH,
+  installedMacDnsCtlPath: INSTALLED_MAC_DNSCTL_PATH,
+  installedMacOpenVpnPath: INSTALLED_MAC_OPENVPN_PATH,
+  resourcesPath: null,
+  moduleDir: defaultModuleDir(),
+  pid: process.pid,
+  randomBytes: (size: number) => randomBytes(size),
+  warn: (message: string) => console.warn(message),
+  fsRoot: '',
+});
+
+let environment: PrivilegedHelperEnvironment = { ...DEFAULT_ENVIRONMENT };
+
+/** The composition root names the packaged resources folder. */
+export function setPackagedResourcesPath(resourcesPath: string | null): void {
+  environment.resourcesPath = resourcesPath;
+}
+
+/** Test seam: replaces parts of the environment and forgets all module state. */
+export function overridePrivilegedEnvironmentForTests(overrides: Partial<PrivilegedHelperEnvironment>): void {
+  environment = { ...DEFAULT_ENVIRONMENT, ...overrides };
+  linuxSetupPromise = null;
+  macHelperQueue = Promise.resolve();
+  engineHooks = NO_ENGINE;
+}
+
+export function resetPrivilegedEnvironmentForTests(): void {
+  overridePrivilegedEnvironmentForTests({});
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the engine shares with this module (it owns the session and the tracked process; the
+// composition root binds these hooks so that neither module imports the other's state).
+
+/** The part of the engine's session record that the macOS helper calls read and write. */
+export interface MacHelperSession {
+  macSessionToken: string | null;
+  credsFile: string | null;
+  cleanupPending: boolean;
+  cleanupConfirmed: boolean;
+  cleanupPromise: Promise<boolean> | null;
+  processClosed: boolean;
+  processClosePromise: Promise<unknown> | null;
+  isConnected: boolean;
+}
+
+export interface EngineStateHooks {
+  currentSession(): MacHelperSession | null;
+  /** Clears the engine's current session and sets its connected flag false. */
+  releaseCurrentSession(): void;
+  trackedProcess(): unknown;
+  clearTrackedProcess(): void;
+}
+
+const NO_ENGINE: EngineStateHooks = Object.freeze({
+  currentSession: () => null,
+  releaseCurrentSession: () => undefined,
+  trackedProcess: () => null,
+  clearTrackedProcess: () => undefined,
+});
+
+let engineHooks: EngineStateHooks = NO_ENGINE;
+
+export function bindEngineState(hooks: EngineStateHooks): void {
+  engineHooks = hooks;
+}
+
+function present(path: string): boolean {
+  try {
+    return existsSync(environment.fsRoot + path);
+  } catch {
+    return false;
+  }
+}
+
+function contentOf(path: string): Buffer {
+  return readFileSync(environment.fsRoot + path);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Paths
+
+/** The packaged Linux helper: under the resources folder, else under the module's folder. */
+export function getLinuxHelperPath(): string {
+  const inResources = environment.resourcesPath
+    ? join(environment.resourcesPath, LINUX_HELPER_RESOURCE_FOLDER, LINUX_HELPER_NAME)
+    : null;
+  const inModule = join(environment.moduleDir, LINUX_HELPER_RESOURCE_FOLDER, LINUX_HELPER_NAME);
+  if (inResources && present(inResources)) return inResources;
+  if (present(inModule)) return inModule;
+  return inResources ?? inModule;
+}
+
+export function getInstalledLinuxHelperPath(): string {
+  return environment.installedLinuxHelperPath;
+}
+
+export function getInstalledMacHelperPath(): string {
+  return environment.installedMacHelperPath;
+}
+
+export function getInstalledMacDnsCtlPath(): string {
+  return environment.installedMacDnsCtlPath;
+}
+
+export function getInstalledMacOpenVpnPath(): string {
+  return environment.installedMacOpenVpnPath;
+}
+
+export function getSudoPath(): string {
+  return environment.sudoPath;
+}
+
+/** The command of a Linux tunnel's start: sudo runs the installed helper, each value one argument. */
+export function linuxStartCommand(
+  profilePath: string,
+  credentialsPath: string,
+): { file: string; args: string[] } {
+  return {
+    file: environment.sudoPath,
+    args: ['-n', environment.installedLinuxHelperPath, 'start', profilePath, credentialsPath],
+  };
+}
+
+/** The command of a macOS tunnel's start, bound to the session token and the client's pid. */
+export function macStartCommand(
+  profilePath: string,
+  credentialsPath: string,
+  token: string,
+): { file: string; args: string[] } {
+  if (!isValidMacSessionToken(token)) throw new Error(MSG_NO_MAC_SESSION);
+  return {
+    file: environment.sudoPath,
+    args: [
+      '-n',
+      environment.installedMacHelperPath,
+      'start',
+      profilePath,
+      credentialsPath,
+      token,
+      String(environment.pid),
+    ],
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// One privileged command
+
+export interface RunAndCaptureOptions {
+  timeoutMs?: number;
+  captureOutput?: boolean;
+  timeoutMode?: 'kill' | 'observe';
+}
+
+export function runAndCapture(
+  program: string,
+  args: readonly string[],
+  options: RunAndCaptureOptions & { captureOutput: true },
+): Promise<string>;
+export function runAndCapture(
+  program: string,
+  args: readonly string[],
+  options?: RunAndCaptureOptions,
+): Promise<true>;
+export function runAndCapture(
+  program: string,
+  args: readonly string[],
+  options?: RunAndCaptureOptions,
+): Promise<string | true>;
+/**
+ * Runs one program without a shell, input closed, both streams collected in arrival order. Exit 0
+ * gives the trimmed output (when captured) or true; any other end fails with the output, or with a
+ * fixed sentence when there is none. In kill mode the limit ends the child; in observe mode it only
+ * warns once and the call waits for the program's own answer.
+ */
+export async function runAndCapture(
+  program: string,
+  args: readonly string[],
+  options: RunAndCaptureOptions = {},
+): Promise<string | true> {
+  const { timeoutMs } = options;
+  const limit =
+    typeof timeoutMs === 'number' && Number.isFinite(timeoutMs)
+      ? Math.max(MIN_PRIVILEGED_TIMEOUT_MS, Math.trunc(timeoutMs))
+      : DEFAULT_PRIVILEGED_TIMEOUT_MS;
+  const observe = options.timeoutMode === 'observe';
+  let warned = false;
+  const outcome = await runChild(program, args, {
+    timeoutMs: limit,
+    maxOutputBytes: OUTPUT_CAP_BYTES,
+    shell: false,
+    ...(observe
+      ? {
+          onTimeout: () => {
+            if (warned) return;
+            warned = true;
+            environment.warn(MSG_OBSERVE_WARNING);
+          },
+        }
+      : {}),
+  });
+  if (outcome.startError) throw outcome.startError;
+  if (outcome.timedOut) throw new Error(MSG_PRIVILEGED_TIMEOUT);
+  const output = outcome.output.trim();
+  if (outcome.code === 0 && !outcome.overflow) return options.captureOutput ? output : true;
+  if (output !== '') throw new Error(output);
+  if (outcome.code === 126 || outcome.code === 127) throw new Error(MSG_AUTH_CANCELLED);
+  throw new Error(MSG_HELPER_COMMAND_FAILED);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Linux
+
+let linuxSetupPromise: Promise<boolean> | null = null;
+
+function sameBytes(a: string, b: string): boolean {
+  try {
+    return contentOf(a).equals(contentOf(b));
+  } catch {
+    return false;
+  }
+}
+
+async function runLinuxSetup(): Promise<boolean> {
+  const packaged = getLinuxHelperPath();
+  const installed = environment.installedLinuxHelperPath;
+  if (
+    present(installed) &&
+    present(packaged) &&
+    sameBytes(installed, packaged) &&
+    present(environment.sudoersRulePath)
+  ) {
+    return true;
+  }
+  if (!present(environment.pkexecPath)) throw new Error(MSG_POLKIT_REQUIRED);
+  if (!present(packaged)) throw new Error(MSG_LINUX_SETUP_HELPER_MISSING);
+  await runAndCapture(environment.pkexecPath, [environment.shellPath, packaged, 'setup'], {
+    timeoutMs: LINUX_SETUP_TIMEOUT_MS,
+  });
+  return true;
+}
+
+/**
+ * Installs the Linux helper when the installed copy is missing or differs from the packaged one,
+ * or its sudo rule is missing. Callers share one setup while it runs; a setup that succeeded holds
+ * for the rest of the run, and a failed one is forgotten so that the next caller prompts again.
+ */
+export function prepareLinuxVpn(): Promise<boolean> {
+  if (environment.platform !== 'linux') return Promise.resolve(true);
+  if (!linuxSetupPromise) {
+    const setup = runLinuxSetup();
+    linuxSetupPromise = setup;
+    setup.catch(() => {
+      if (linuxSetupPromise === setup) linuxSetupPromise = null;
+    });
+  }
+  return linuxSetupPromise;
+}
+
+function runLinuxHelper(action: string, args: readonly string[] = []): Promise<true> {
+  return runAndCapture(environment.sudoPath, ['-n', environment.installedLinuxHelperPath, action, ...args], {
+    timeoutMs: DEFAULT_PRIVILEGED_TIMEOUT_MS,
+  });
+}
+
+const LINUX_DNS_PATTERN = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
+export async function applyLinuxDns(servers: readonly unknown[]): Promise<boolean> {
+  if (environment.platform !== 'linux') return false;
+  const list = Array.isArray(servers) ? servers : [];
+  const addresses = list.filter(
+    (entry): entry is string => typeof entry === 'string' && LINUX_DNS_PATTERN.test(entry),
+  );
+  if (addresses.length === 0) return false;
+  await prepareLinuxVpn();
+  await runLinuxHelper('dns-apply', addresses);
+  return true;
+}
+
+export async function resetLinuxDns(): Promise<boolean> {
+  if (environment.platform !== 'linux') return true;
+  if (!present(environment.installedLinuxHelperPath)) return true;
+  await runLinuxHelper('dns-reset');
+  return true;
+}
+
+export async function setLinuxIPv6Disabled(disabled: boolean): Promise<boolean> {
+  if (environment.platform !== 'linux') return false;
+  await prepareLinuxVpn();
+  await runLinuxHelper(disabled === true ? 'ipv6-disable' : 'ipv6-restore');
+  return true;
+}
+
+/**
+ * The sweep's "stop-all": every tunnel the helper started ends, but the one of `keepPid` (the live
+ * session's held process) when given; the caller ignores the outcome.
+ */
+export async function stopAllLinuxTunnels(keepPid?: number | null): Promise<boolean> {
+  if (environment.platform !== 'linux') return false;
+  if (!present(environment.installedLinuxHelperPath)) return false;
+  if (typeof keepPid === 'number' && Number.isInteger(keepPid) && keepPid > 1) {
+    await runLinuxHelper('stop-all', ['--keep', String(keepPid)]);
+  } else {
+    await runLinuxHelper('stop-all');
+  }
+  return true;
+}
+
+/**
+ * Asks the helper to end the tunnel of the start command with this pid, for when the system refuses
+ * to signal that command. No time limit; never fails.
+ */
+export async function stopPrivilegedLinuxVpn(pid: number | null | undefined): Promise<boolean> {
+  if (environment.platform !== 'linux') return false;
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
+  if (!present(environment.sudoPath) || !present(environment.installedLinuxHelperPath)) return false;
+  const outcome = await runChild(
+    environment.sudoPath,
+    ['-n', environment.installedLinuxHelperPath, 'stop', String(pid)],
+    { timeoutMs: Number.POSITIVE_INFINITY, maxOutputBytes: OUTPUT_CAP_BYTES, shell: false },
+  );
+  return outcome.startError === null && outcome.code === 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// macOS session token
+
+const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
+
+export function createMacSessionToken(): string {
+  return environment.randomBytes(32).toString('hex');
+}
+
+export function isValidMacSessionToken(value: unknown): value is string {
+  return typeof value === 'string' && TOKEN_PATTERN.test(value);
+}
+
+export function currentMacSessionToken(): string | null {
+  const token = engineHooks.currentSession()?.macSessionToken;
+  return isValidMacSessionToken(token) ? token : null;
+}
+
+function requireMacSessionToken(): string {
+  const token = currentMacSessionToken();
+  if (!token) throw new Error(MSG_NO_MAC_SESSION);
+  return token;
+}
+
+// ---------------------------------------------------------------------------------------------
+// macOS components and the helper queue
+
+export function prepareMacVpn(): Promise<boolean> {
+  if (environment.platform !== 'darwin') return Promise.resolve(true);
+  const parts = [
+    environment.installedMacHelperPath,
+    environment.installedMacDnsCtlPath,
+    environment.installedMacOpenVpnPath,
+    environment.sudoersRulePath,
+  ];
+  if (!parts.every((part) => present(part))) return Promise.reject(new Error(MSG_MAC_COMPONENTS_MISSING));
+  return Promise.resolve(true);
+}
+
+export function assertInstalledMacHelper(): void {
+  if (!present(environment.installedMacHelperPath)) throw new Error(MSG_MAC_HELPER_MISSING);
+}
+
+let macHelperQueue: Promise<void> = Promise.resolve();
+
+export interface MacHelperOptions {
+  captureOutput?: boolean;
+  timeoutMs?: number;
+}
+
+export function runMacHelper(
+  action: string,
+  args: readonly string[],
+  options: MacHelperOptions & { captureOutput: true },
+): Promise<string>;
+export function runMacHelper(
+  action: string,
+  args: readonly string[],
+  options?: MacHelperOptions,
+): Promise<boolean>;
+/**
+ * Queues one macOS helper call: it runs when the previous call has ended, whatever its outcome; the
+ * caller gets its own call's result, and the queue itself never fails.
+ */
+export function runMacHelper(
+  action: string,
+  args: readonly string[],
+  options: MacHelperOptions = {},
+): Promise<string | boolean> {
+  if (environment.platform !== 'darwin') return Promise.resolve(options.captureOutput ? '' : false);
+  const call = macHelperQueue.then(() => {
+    assertInstalledMacHelper();
+    return runAndCapture(environment.sudoPath, ['-n', environment.installedMacHelperPath, action, ...args], {
+      timeoutMs: options.timeoutMs ?? MAC_HELPER_WARNING_MS,
+      captureOutput: options.captureOutput === true,
+      timeoutMode: 'observe',
+    });
+  });
+  macHelperQueue = call.then(
+    () => undefined,
+    () => undefined,
+  );
+  return call;
+}
+
+function pidArg(): string {
+  return String(environment.pid);
+}
+
+const PRIVATE_IPV4_RANGES: ReadonlyArray<readonly [number, number]> = Object.freeze(
+  (
+    [
+      ['0.0.0.0', 8],
+      ['10.0.0.0', 8],
+      ['127.0.0.0', 8],
+      ['100.64.0.0', 10],
+      ['169.254.0.0', 16],
+      ['172.16.0.0', 12],
+      ['192.0.0.0', 16],
+      ['192.168.0.0', 16],
+      ['198.18.0.0', 15],
+      ['198.51.100.0', 24],
+      ['203.0.113.0', 24],
+    ] as const
+  ).map(([base, bits]) => Object.freeze([ipv4Number(base) as number, bits] as const)),
+);
+
+function ipv4Number(text: string): number | null {
+  const parts = text.split('.');
+  if (parts.length !== 4) return null;
+  let value = 0;
+  for (const part of parts) {
+    if (!/^(0|[1-9]\d{0,2})$/.test(part)) return null;
+    const n = Number(part);
+    if (n > 255) return null;
+    value = value * 256 + n;
+  }
+  return value;
+}
+
+function inRange(value: number, base: number, bits: number): boolean {
+  const size = 2 ** (32 - bits);
+  return Math.floor(value / size) === Math.floor(base / size);
+}
+
+/** Public resolver addresses only, canonical dotted IPv4, distinct, at most two, order kept. */
+export function normalizeMacDnsServers(servers: unknown): string[] {
+  if (!Array.isArray(servers)) return [];
+  const kept: string[] = [];
+  for (const entry of servers as unknown[]) {
+    if (kept.length >= 2) break;
+    const text = typeof entry === 'string' ? entry.trim() : '';
+    const value = ipv4Number(text);
+    if (value === null) continue;
+    if (Math.floor(value / 2 ** 24) >= 224) continue;
+    if (PRIVATE_IPV4_RANGES.some(([base, bits]) => inRange(value, base, bits))) continue;
+    if (kept.includes(text)) continue;
+    kept.push(text);
+  }
+  return kept;
+}
+
+const ZONE_SEGMENT = /^[A-Za-z0-9._+-]+$/;
+
+export function normalizeMacTimezone(zone: unknown): string | null {
+  if (typeof zone !== 'string') return null;
+  const text = zone.trim();
+  if (text === '' || Buffer.byteLength(text, 'utf8') > 128) return null;
+  const segments = text.split('/');
+  for (const segment of segments) {
+    if (!ZONE_SEGMENT.test(segment) || segment === '.' || segment === '..') return null;
+  }
+  return text;
+}
+
+const TIME_ZONE_LABEL = /^time\s*zone\s*:\s*/i;
+const TIMEZONE_KEY = /^timezone\s*[=:]\s*/i;
+
+/** The zone in force from "timezone-get" output: the last line that reads as a zone counts. */
+export function parseMacTimezoneOutput(output: unknown): string {
+  const lines = (typeof output === 'string' ? output : '')
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  for (let i = lines.length - 1; i >= 0; i -= 1) {
+    const rest = (lines[i] as string).replace(TIME_ZONE_LABEL, '').replace(TIMEZONE_KEY, '');
+    const zone = normalizeMacTimezone(rest);
+    if (zone) return zone;
+  }
+  throw new Error(MSG_BAD_MAC_TIMEZONE_OUTPUT);
+}
+
+export async function applyMacDns(servers: unknown): Promise<boolean> {
+  if (environment.platform !== 'darwin') return false;
+  const addresses = normalizeMacDnsServers(servers);
+  if (addresses.length === 0) throw new Error(MSG_NO_MAC_DNS);
+  const token = requireMacSessionToken();
+  await runMacHelper('dns-apply', [token, pidArg(), ...addresses]);
+  return true;
+}
+
+export async function verifyMacDns(servers: unknown): Promise<boolean> {
+  if (environment.platform !== 'darwin') return false;
+  const addresses = normalizeMacDnsServers(servers);
+  if (addresses.length === 0) return false;
+  const token = requireMacSessionToken();
+  await runMacHelper('dns-verify', [token, pidArg(), ...addresses]);
+  return true;
+}
+
+export async function resetMacDns(): Promise<boolean> {
+  if (environment.platform !== 'darwin') return true;
+  const token = currentMacSessionToken();
+  if (!token) return true;
+  await runMacHelper('dns-reset', [token, pidArg()]);
+  return true;
+}
+
+export async function getMacTimezone(): Promise<string | null> {
+  if (environment.platform !== 'darwin') return null;
+  const token = requireMacSessionToken();
+  const output = await runMacHelper('timezone-get', [token, pidArg()], { captureOutput: true });
+  return parseMacTimezoneOutput(output);
+}
+
+export async function setMacTimezone(zone: unknown): Promise<boolean> {
+  if (environment.platform !== 'darwin') return false;
+  const name = normalizeMacTimezone(zone);
+  if (!name) throw new Error(MSG_INVALID_MAC_TIMEZONE);
+  const token = requireMacSessionToken();
+  await runMacHelper('timezone-apply', [token, pidArg(), name]);
+  return true;
+}
+
+export async function restoreMacTimezone(): Promise<boolean> {
+  if (environment.platform !== 'darwin') return true;
+  const token = currentMacSessionToken();
+  if (!token) return true;
+  await runMacHelper('timezone-restore', [token, pidArg()]);
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Verified macOS session clean-up
+
+export class MacCleanupError extends Error {
+  readonly code = MAC_CLEANUP_UNCONFIRMED_CODE;
+  constructor(cause: unknown) {
+    super(MSG_MAC_CLEANUP_UNCONFIRMED, { cause });
+    this.name = 'MacCleanupError';
+  }
+}
+
+export function macCleanupFailure(cause: unknown): MacCleanupError {
+  return new MacCleanupError(cause);
+}
+
+export async function stopMacSession(session: MacHelperSession | null | undefined): Promise<boolean> {
+  if (environment.platform !== 'darwin') return false;
+  const token = session?.macSessionToken;
+  if (!session || !isValidMacSessionToken(token)) throw new Error(MSG_NO_MAC_CLEANUP_SESSION);
+  await runMacHelper('stop-session', [token, pidArg()]);
+  return true;
+}
+
+async function waitForStartCommand(session: MacHelperSession): Promise<void> {
+  if (session.processClosePromise && !session.processClosed) await session.processClosePromise;
+}
+
+/**
+ * Marks the session clean. While its start command still runs, the session stays the engine's
+ * current one until that command has exited; otherwise it is released and its credentials removed.
+ */
+export function finalizeMacSessionCleanup(session: MacHelperSession, processRef: unknown): void {
+  session.cleanupConfirmed = true;
+  session.cleanupPending = false;
+  session.isConnected = false;
+  if (processRef && !session.processClosed) return;
+  if (engineHooks.currentSession() === session) engineHooks.releaseCurrentSession();
+  if (processRef && engineHooks.trackedProcess() === processRef) engineHooks.clearTrackedProcess();
+  if (session.credsFile) removeQuietly(session.credsFile);
+}
+
+/**
+ * The one verified clean-up of a macOS session: "stop-session" ends the tunnel and restores the
+ * session's DNS and time zone; only its success confirms the clean-up. Concurrent callers share one
+ * run; a failure leaves the session pending and is reported as the unconfirmed clean-up error.
+ */
+export async function ensureMacSessionClean(
+  session: MacHelperSession | null | undefined,
+  processRef: unknown = null,
+): Promise<boolean> {
+  if (environment.platform !== 'darwin') return false;
+  if (!session) throw new Error(MSG_NO_MAC_CLEANUP_SESSION);
+  if (session.cleanupConfirmed) {
+    await waitForStartCommand(session);
+    finalizeMacSessionCleanup(session, processRef);
+    return true;
+  }
+  if (session.cleanupPromise) {
+    await session.cleanupPromise;
+    finalizeMacSessionCleanup(session, processRef);
+    return true;
+  }
+  session.cleanupPending = true;
+  const cleanup = (async () => {
+    try {
+      await stopMacSession(session);
+    } catch (error) {
+      throw macCleanupFailure(error);
+    }
+    session.cleanupConfirmed = true;
+    session.cleanupPending = false;
+    session.isConnected = false;
+    await waitForStartCommand(session);
+    finalizeMacSessionCleanup(session, processRef);
+    return true;
+  })();
+  session.cleanupPromise = cleanup;
+  try {
+    return await cleanup;
+  } finally {
+    if (session.cleanupPromise === cleanup) session.cleanupPromise = null;
+  }
+}
