@@ -12,7 +12,9 @@ import { createSecureInstallationId, type InstallationIdProvider } from './accou
 import { createDesktopHost } from './platform/index.js';
 import { setPackagedResourcesPath } from './system/privilegedHelper.js';
 import { createServerRecords, type ServerRecords } from './connection/serverRecords.js';
-import { configureVpnEngine } from './tunnel/engine.js';
+import { configureVpnEngine, getOpenVpnExecutable } from './tunnel/engine.js';
+import { overrideFirewallSeamsForTests } from './protection/killSwitch.js';
+import { configureAppPaths } from './shell/appPaths.js';
 import type { DesktopPlatform, PlatformWindow } from './platform/types.js';
 import { onAdapterCheckFailure } from './tunnel/adapterInstaller.js';
 import { ignoreClosedConsolePipe } from './shell/consolePipe.js';
@@ -89,6 +91,11 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
   const { platform } = options;
   const proc: SignalSource = options.processLike ?? process;
   state.platform = platform;
+  // The main script's own folder holds the pages and the bridge, from the source tree and from dist/.
+  const paths = configureAppPaths({
+    appDir: dirname(fileURLToPath(import.meta.url)),
+    resourcesDir: platform.app.resourcesPath,
+  });
   if (options.serviceOrigin !== undefined) setServiceOrigin(options.serviceOrigin);
   if (options.httpClient) httpClient = options.httpClient;
 
@@ -130,12 +137,15 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
   store.set('vpn-connected', false);
   setQuitContext({ store });
   setIPv6Context({ store });
-  setPackagedResourcesPath(platform.app.resourcesPath);
+  setPackagedResourcesPath(paths.resourcesDir, paths.appDir);
   configureVpnEngine({
     os: platform.os,
-    resourcesPath: platform.app.resourcesPath,
+    resourcesPath: paths.resourcesDir,
+    appDir: paths.appDir,
     tempDir: platform.app.getPath('temp'),
   });
+  // The allow rule names the program the engine runs, found by the engine's own lookup.
+  overrideFirewallSeamsForTests({ openVpnProgram: getOpenVpnExecutable });
   buildLoadTimeServices(platform, store);
 
   // 7. A second start brings the running client's window forward.
@@ -146,8 +156,8 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
   adapterCheck().catch((error: unknown) =>
     onAdapterCheckFailure(error, {
       os: platform.os,
-      resourcesPath: platform.app.resourcesPath,
-      mainScriptDir: dirname(fileURLToPath(import.meta.url)),
+      resourcesPath: paths.resourcesDir,
+      appDir: paths.appDir,
       quit: (exitCode) => gracefulQuit(exitCode),
     }),
   );

@@ -303,7 +303,7 @@ describe('server requests through the gate', () => {
     const { startServiceStandIn } = await import('./support/serviceStandIn.js');
     const { createHttpClient } = await import('../app/service/http.js');
     const { IPC } = await import('../app/shared/messageTables.js');
-    const { RENDERER_FILE_PATHS } = await import('../app/shell/windows.js');
+    const { appPaths } = await import('../app/shell/appPaths.js');
     const standIn = await startServiceStandIn();
     try {
       standIn.route('GET', '/api/vpn-servers', { json: { servers: [{ id: 7, location_name: 'Lagos' }] } });
@@ -321,13 +321,13 @@ describe('server requests through the gate', () => {
 
       const win = platform.createWindow({ ...WINDOW, width: 980, height: 760 });
       shell.state.mainWindow = win;
-      await win.loadFile(RENDERER_FILE_PATHS.servers);
+      await win.loadFile(appPaths().pages.servers);
       await expect(platform.invoke(IPC.serverList, platform.messageFrom(win.webContents))).resolves.toEqual([
         { id: 7, location_name: 'Lagos' },
       ]);
       expect(standIn.requests[0]?.headers.authorization).toBe('Bearer session-token');
 
-      await win.loadFile(RENDERER_FILE_PATHS.dashboard);
+      await win.loadFile(appPaths().pages.dashboard);
       await expect(platform.invoke(IPC.serverList, platform.messageFrom(win.webContents))).rejects.toThrow(
         'Unauthorized renderer IPC request.',
       );

@@ -1,8 +1,8 @@
 // IPv6 is off from every start until the signed-in session ends. On Windows the IPv6 binding of
 // each adapter is switched and the adapters this client turned off are remembered in the settings
 // store; on Linux the privileged helper does the work; on macOS nothing is done.
-import { execCommand, runPowerShell, type CommandOptions } from '../system/commands.js';
-import type { JsonValue, SettingsStore } from '../shell/store.js';
+import { execCommand, powerShellData, runPowerShell, type CommandOptions } from '../system/commands.js';
+import type { SettingsStore } from '../shell/store.js';
 import { setLinuxIPv6Disabled } from '../system/privilegedHelper.js';
 
 export const WINDOWS_IPV6_ADAPTERS_KEY = 'windows_ipv6_adapters';
@@ -49,12 +49,6 @@ export function overrideIPv6SeamsForTests(overrides: Partial<IPv6Seams>): () => 
 function requireStore(): IPv6Store {
   if (!store) throw new Error('The settings store is not open yet.');
   return store;
-}
-
-/** Values travel as Base64 of UTF-8 JSON, so no adapter name can end a PowerShell string early. */
-function powerShellData(value: JsonValue): string {
-  const encoded = Buffer.from(JSON.stringify(value), 'utf8').toString('base64');
-  return `$data = [System.Text.Encoding]::UTF8.GetString([System.Convert]::FromBase64String('${encoded}')) | ConvertFrom-Json`;
 }
 
 function disableScript(): string {

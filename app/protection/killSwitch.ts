@@ -4,17 +4,16 @@
 // file in the temporary folder lets the next start undo a switch that outlived its client.
 import { existsSync, lstatSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { networkInterfaces, tmpdir, type NetworkInterfaceInfo } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { writeFileAtomic } from '../shell/atomicFile.js';
 import {
   COMMAND_OUTPUT_CAP_BYTES,
   failureMessage,
   powerShellCommandLine,
+  powerShellData,
   runChild,
   type ChildOutcome,
 } from '../system/commands.js';
-import { state as shellState } from '../shell/state.js';
 import type { JsonValue } from '../shell/store.js';
 
 export const STATE_DIR = join(tmpdir(), 'MIRSO VPN');
@@ -108,9 +107,11 @@ export interface FirewallSeams {
   currentUid: () => number | null;
   fileExists: (path: string) => boolean;
   executablePath: () => string;
-  resourcesPath: () => string | null;
-  moduleDir: () => string;
-  workingDir: () => string;
+  /**
+   * The OpenVPN program that the allow rule lets through: the composition root hands over the
+   * engine's own lookup, so the rule names exactly the program the tunnel runs.
+   */
+  openVpnProgram: () => string;
 }
 
 const PRODUCTION_SEAMS: Readonly<FirewallSeams> = Object.freeze({
@@ -122,9 +123,9 @@ const PRODUCTION_SEAMS: Readonly<FirewallSeams> = Object.freeze({
   currentUid: () => (typeof process.getuid === 'function' ? process.getuid() : null),
   fileExists: (path: string) => existsSync(path),
   executablePath: () => process.execPath,
-  resourcesPath: () => shellState.platform?.app.resourcesPath ?? null,
-  moduleDir: () => dirname(fileURLToPath(import.meta.url)),
-  workingDir: () => process.cwd(),
+  openVpnProgram: () => {
+    throw new Error('The OpenVPN program is not known yet.');
+  },
 });
 
 let seams: FirewallSeams = { ...PRODUCTION_SEAMS };
@@ -183,15 +184,6 @@ export async function executeCommand(command: string, options: FirewallCommandOp
 
 export function runPowerShell(script: string, options: FirewallCommandOptions = {}): Promise<string> {
   return executeCommand(powerShellCommandLine(script), options);
-}
-
-/**
- * The first line of every script that takes values: they travel as Base64 of UTF-8 JSON, which
- * has no character that PowerShell's quoting could read, and are decoded inside the script.
- */
-function powerShellData(value: JsonValue): string {
-  const encoded = Buffer.from(JSON.stringify(value), 'utf8').toString('base64');
-  return `$data = [System.Text.Encoding]::UTF8.GetString([System.Convert]::FromBase64String('${encoded}')) | ConvertFrom-Json`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -397,13 +389,9 @@ export async function cleanupStaleWindowsFirewall(options: { bestEffort?: boolea
   removeStateFile();
 }
 
-/** The OpenVPN program: the first that exists of the packaged, module-side and working-folder copies. */
+/** The OpenVPN program that the allow rule lets through. */
 export function getOpenVpnExecutable(): string {
-  const roots = [seams.resourcesPath(), seams.moduleDir(), seams.workingDir()].filter(
-    (root): root is string => typeof root === 'string' && root !== '',
-  );
-  const candidates = roots.map((root) => join(root, 'openvpn', 'openvpn.exe'));
-  return candidates.find((candidate) => seams.fileExists(candidate)) ?? candidates[0] ?? 'openvpn.exe';
+  return seams.openVpnProgram();
 }
 
 function applyScript(): string {

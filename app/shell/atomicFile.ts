@@ -35,7 +35,9 @@ export function writeFileAtomic(
   }
 }
 
-export function removeQuietly(path: string): void {
+/** Removes a file when there is one; a missing file or a failed removal is not an error. */
+export function removeQuietly(path: string | null | undefined): void {
+  if (!path) return;
   try {
     unlinkSync(path);
   } catch {

@@ -14,7 +14,8 @@ import {
   type RendererRole,
 } from '../shared/messageTables.js';
 import { currentPlatform, state } from './state.js';
-import { RENDERER_FILE_PATHS, localFilePath } from './windows.js';
+import { appPaths } from './appPaths.js';
+import { localFilePath } from './windows.js';
 
 export const MSG_UNAUTHORIZED_IPC = 'Unauthorized renderer IPC request.';
 export const BLOCKED_IPC_WARNING = 'Blocked unauthorized IPC channel: ';
@@ -40,7 +41,7 @@ export function getAuthorizedRendererRole(event: IpcMessageEvent | null | undefi
     for (const role of RENDERER_ROLES) {
       const win = ROLE_WINDOW[role]();
       if (!win || win.isDestroyed() || win.webContents !== sender) continue;
-      if (RENDERER_FILE_PATHS[role] === path) return role;
+      if (appPaths().pages[role] === path) return role;
     }
   } catch {
     // A sender that fails on inspection is no screen of ours.

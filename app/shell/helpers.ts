@@ -1,5 +1,6 @@
-// Small shared helpers: a time limit around an operation, a plain delay and the guarded push to the
-// main window's screen.
+// Small shared helpers: a time limit around an operation, a plain delay and the guarded push to a
+// window's screen.
+import type { PlatformWindow } from '../platform/types.js';
 import { isLive, state } from './state.js';
 
 /**
@@ -28,7 +29,15 @@ export function sleep(ms: number): Promise<void> {
 
 /** Pushes one event to whatever screen the main window shows; nothing is queued. */
 export function safeSend(channel: string, payload?: unknown): void {
-  const win = state.mainWindow;
+  sendToWindow(state.mainWindow, channel, payload);
+}
+
+/** Pushes one event to a window's screen while both exist; a failure while sending is ignored. */
+export function sendToWindow(
+  win: PlatformWindow | null | undefined,
+  channel: string,
+  payload?: unknown,
+): void {
   if (!isLive(win)) return;
   try {
     const contents = win.webContents;

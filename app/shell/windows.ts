@@ -1,29 +1,12 @@
 // The client's three windows (splash, sign-in, main), their look and web settings, and the guard that
 // keeps each window on its own local screens and hands allowed links to the system browser.
-import { basename, dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { PlatformWindow, WindowOptions } from '../platform/types.js';
-import { ROLE_PAGE_NAMES, type RendererRole } from '../shared/messageTables.js';
+import { appPaths } from './appPaths.js';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { RendererRole } from '../shared/messageTables.js';
 import { MIRSO_WEB_ORIGIN } from '../service/addresses.js';
 import { currentPlatform, isLive, state } from './state.js';
-
-// The main script's folder: this module is bundled into it for a run, and sits in shell/ beside it
-// when run from source.
-const HERE = dirname(fileURLToPath(import.meta.url));
-export const APP_DIR = basename(HERE) === 'shell' ? dirname(HERE) : HERE;
-
-/** Each role's local page file, as a full, normalised path. */
-export const RENDERER_FILE_PATHS: Readonly<Record<RendererRole, string>> = Object.freeze({
-  splash: resolve(APP_DIR, 'screens', `${ROLE_PAGE_NAMES.splash}.html`),
-  login: resolve(APP_DIR, 'screens', `${ROLE_PAGE_NAMES.login}.html`),
-  dashboard: resolve(APP_DIR, 'screens', `${ROLE_PAGE_NAMES.dashboard}.html`),
-  servers: resolve(APP_DIR, 'screens', `${ROLE_PAGE_NAMES.servers}.html`),
-  native: resolve(APP_DIR, 'screens', `${ROLE_PAGE_NAMES.native}.html`),
-});
-
-export const APP_ICON_PATH = resolve(APP_DIR, 'resources', 'app-icon.png');
-/** The screens' bridge, run before each page's own scripts. */
-export const PRELOAD_PATH = resolve(APP_DIR, 'preload.js');
 
 export const MSG_INVALID_EXTERNAL_URL = 'Invalid external URL';
 export const MSG_HTTPS_ONLY = 'Only HTTPS URLs without embedded credentials are allowed';
@@ -121,9 +104,9 @@ export function windowOptions(look: Readonly<WindowLook>): WindowOptions {
   return {
     ...look,
     center: true,
-    icon: APP_ICON_PATH,
+    icon: appPaths().icon,
     webPreferences: {
-      preload: PRELOAD_PATH,
+      preload: appPaths().preload,
       contextIsolation: true,
       sandbox: true,
       nodeIntegration: false,
@@ -167,7 +150,7 @@ export function localFilePath(address: string): string | null {
 
 /** Installs the navigation guard on one window for the listed roles. */
 export function secureWindow(win: PlatformWindow, allowedRoles: readonly RendererRole[]): void {
-  const allowedFiles = new Set(allowedRoles.map((role) => RENDERER_FILE_PATHS[role]));
+  const allowedFiles = new Set(allowedRoles.map((role) => appPaths().pages[role]));
   const contents = win.webContents;
 
   contents.setWindowOpenHandler(({ url }) => {
@@ -196,7 +179,7 @@ export function secureWindow(win: PlatformWindow, allowedRoles: readonly Rendere
 }
 
 function loadFirstPage(win: PlatformWindow, role: RendererRole): void {
-  win.loadFile(RENDERER_FILE_PATHS[role]).catch((error: unknown) => {
+  win.loadFile(appPaths().pages[role]).catch((error: unknown) => {
     if (isLive(win)) console.warn('Window load warning:', (error as Error)?.message ?? String(error));
   });
 }

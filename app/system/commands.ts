@@ -196,10 +196,33 @@ export function runProgram(
   );
 }
 
-/** The command line that hands a script to PowerShell as a UTF-16LE Base64 encoded command. */
+/**
+ * PowerShell's arguments for a script handed over as UTF-16LE Base64: the script's text never meets
+ * a shell's or PowerShell's own quoting.
+ */
+export function powerShellArguments(script: string): string[] {
+  return [
+    '-NoProfile',
+    '-NonInteractive',
+    '-ExecutionPolicy',
+    'Bypass',
+    '-EncodedCommand',
+    Buffer.from(String(script), 'utf16le').toString('base64'),
+  ];
+}
+
+/** The same call as one command line, for the runners that go through the system's shell. */
 export function powerShellCommandLine(script: string): string {
-  const encoded = Buffer.from(String(script), 'utf16le').toString('base64');
-  return `powershell -NoProfile -ExecutionPolicy Bypass -EncodedCommand ${encoded}`;
+  return ['powershell', ...powerShellArguments(script)].join(' ');
+}
+
+/**
+ * The first line of every script that takes values: they travel as Base64 of UTF-8 JSON, which has
+ * no character that PowerShell's quoting could read, and are decoded into `$data` inside the script.
+ */
+export function powerShellData(value: unknown): string {
+  const encoded = Buffer.from(JSON.stringify(value), 'utf8').toString('base64');
+  return `$data = [System.Text.Encoding]::UTF8.GetString([System.Convert]::FromBase64String('${encoded}')) | ConvertFrom-Json`;
 }
 
 /** Runs a PowerShell script; the script never passes through the shell's quoting. */

@@ -5,11 +5,9 @@
 // Off their own system the operations answer at once with fixed values.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { MAC_OPENVPN_PATH } from '../tunnel/openvpnProgram.js';
+import { join } from 'node:path';
 import { removeQuietly } from '../shell/atomicFile.js';
-import { runChild } from './commands.js';
+import { COMMAND_OUTPUT_CAP_BYTES, runChild } from './commands.js';
 
 export const LINUX_HELPER_NAME = 'mirso-openvpn-helper';
 export const LINUX_HELPER_RESOURCE_FOLDER = 'linux';
@@ -23,13 +21,13 @@ export const MAC_HELPER_IDENTIFIER = 'com.mirsovpn.client';
 export const MAC_PRIVILEGED_TOOLS_FOLDER = '/Library/PrivilegedHelperTools';
 export const INSTALLED_MAC_HELPER_PATH = `${MAC_PRIVILEGED_TOOLS_FOLDER}/${MAC_HELPER_IDENTIFIER}.openvpn-helper`;
 export const INSTALLED_MAC_DNSCTL_PATH = `${MAC_PRIVILEGED_TOOLS_FOLDER}/${MAC_HELPER_IDENTIFIER}.dnsctl`;
-export const INSTALLED_MAC_OPENVPN_PATH = MAC_OPENVPN_PATH;
+/** The copy that the macOS installer package places for the macOS helper. */
+export const INSTALLED_MAC_OPENVPN_PATH = '/Library/Application Support/MIRSO VPN/openvpn/openvpn';
 
 export const DEFAULT_PRIVILEGED_TIMEOUT_MS = 15_000;
 export const MIN_PRIVILEGED_TIMEOUT_MS = 1000;
 export const LINUX_SETUP_TIMEOUT_MS = 120_000;
 export const MAC_HELPER_WARNING_MS = 45_000;
-const OUTPUT_CAP_BYTES = 4 * 1024 * 1024;
 
 export const MSG_AUTH_CANCELLED = 'Administrator authorization was cancelled.';
 export const MSG_HELPER_COMMAND_FAILED = 'VPN helper command failed.';
@@ -67,8 +65,8 @@ export interface PrivilegedHelperEnvironment {
   installedMacOpenVpnPath: string;
   /** The client's packaged resources folder, or null when it has none. */
   resourcesPath: string | null;
-  /** The folder of the engine's own code, the second place for the packaged helper. */
-  moduleDir: string;
+  /** The client's own folder (where its main script is), the second place for the packaged helper. */
+  appDir: string | null;
   /** The client's own process id, which binds the macOS helper calls. */
   pid: number;
   randomBytes: (size: number) => Buffer;
@@ -78,14 +76,6 @@ export interface PrivilegedHelperEnvironment {
    * program). Empty in production; tests use a mount namespace's root, /proc/PID/root.
    */
   fsRoot: string;
-}
-
-function defaultModuleDir(): string {
-  try {
-    return dirname(fileURLToPath(import.meta.url));
-  } catch {
-    return process.cwd();
-  }
 }
 
 const DEFAULT_ENVIRONMENT: Readonly<PrivilegedHelperEnvironment> = Object.freeze({
@@ -99,7 +89,7 @@ const DEFAULT_ENVIRONMENT: Readonly<PrivilegedHelperEnvironment> = Object.freeze
   installedMacDnsCtlPath: INSTALLED_MAC_DNSCTL_PATH,
   installedMacOpenVpnPath: INSTALLED_MAC_OPENVPN_PATH,
   resourcesPath: null,
-  moduleDir: defaultModuleDir(),
+  appDir: null,
   pid: process.pid,
   randomBytes: (size: number) => randomBytes(size),
   warn: (message: string) => console.warn(message),
@@ -108,9 +98,10 @@ const DEFAULT_ENVIRONMENT: Readonly<PrivilegedHelperEnvironment> = Object.freeze
 
 let environment: PrivilegedHelperEnvironment = { ...DEFAULT_ENVIRONMENT };
 
-/** The composition root names the packaged resources folder. */
-export function setPackagedResourcesPath(resourcesPath: string | null): void {
+/** The composition root names the packaged resources folder and the client's own folder. */
+export function setPackagedResourcesPath(resourcesPath: string | null, appDir: string | null): void {
   environment.resourcesPath = resourcesPath;
+  environment.appDir = appDir;
 }
 
 /** Test seam: replaces parts of the environment and forgets all module state. */
@@ -177,15 +168,13 @@ function contentOf(path: string): Buffer {
 // ---------------------------------------------------------------------------------------------
 // Paths
 
-/** The packaged Linux helper: under the resources folder, else under the module's folder. */
+/** The packaged Linux helper: under the resources folder, else under the client's folder. */
 export function getLinuxHelperPath(): string {
-  const inResources = environment.resourcesPath
-    ? join(environment.resourcesPath, LINUX_HELPER_RESOURCE_FOLDER, LINUX_HELPER_NAME)
-    : null;
-  const inModule = join(environment.moduleDir, LINUX_HELPER_RESOURCE_FOLDER, LINUX_HELPER_NAME);
-  if (inResources && present(inResources)) return inResources;
-  if (present(inModule)) return inModule;
-  return inResources ?? inModule;
+  const [first, ...rest] = [environment.resourcesPath, environment.appDir]
+    .filter((base): base is string => typeof base === 'string' && base !== '')
+    .map((base) => join(base, LINUX_HELPER_RESOURCE_FOLDER, LINUX_HELPER_NAME));
+  if (first === undefined) throw new Error(MSG_LINUX_SETUP_HELPER_MISSING);
+  return [first, ...rest].find((path) => present(path)) ?? first;
 }
 
 export function getInstalledLinuxHelperPath(): string {
@@ -284,7 +273,7 @@ export async function runAndCapture(
   let warned = false;
   const outcome = await runChild(program, args, {
     timeoutMs: limit,
-    maxOutputBytes: OUTPUT_CAP_BYTES,
+    maxOutputBytes: COMMAND_OUTPUT_CAP_BYTES,
     shell: false,
     ...(observe
       ? {
@@ -414,7 +403,7 @@ export async function stopPrivilegedLinuxVpn(pid: number | null | undefined): Pr
   const outcome = await runChild(
     environment.sudoPath,
     ['-n', environment.installedLinuxHelperPath, 'stop', String(pid)],
-    { timeoutMs: Number.POSITIVE_INFINITY, maxOutputBytes: OUTPUT_CAP_BYTES, shell: false },
+    { timeoutMs: Number.POSITIVE_INFINITY, maxOutputBytes: COMMAND_OUTPUT_CAP_BYTES, shell: false },
   );
   return outcome.startError === null && outcome.code === 0;
 }

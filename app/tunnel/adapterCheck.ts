@@ -3,10 +3,9 @@
 // keeps no state; every call runs its commands again, each under its own time limit, so the check
 // never waits without end. Every command is fixed text: nothing from outside is put into it.
 import { networkInterfaces } from 'node:os';
-import { runChild } from '../system/commands.js';
+import { execCommand, powerShellCommandLine } from '../system/commands.js';
 
 export const COMMAND_TIMEOUT_MS = 15_000;
-export const COMMAND_OUTPUT_CAP_BYTES = 1024 * 1024;
 
 export const MSG_WINDOWS_ADAPTER_MISSING =
   'TAP/OpenVPN adapter not found on Windows. Please reinstall MIRSO VPN using the installer with administrator privileges.';
@@ -14,9 +13,10 @@ export const MSG_LINUX_TUN_MISSING = 'TUN device not found and tun module could 
 export const MSG_UNSUPPORTED_PLATFORM = 'Unsupported platform:';
 
 /** Adapters whose description or name says TAP-Windows, OpenVPN or Wintun, counted. */
-export const WINDOWS_ADAPTER_COUNT_COMMAND =
-  'powershell -NoProfile -ExecutionPolicy Bypass -Command "@(Get-NetAdapter -ErrorAction SilentlyContinue | ' +
-  "Where-Object { $_.InterfaceDescription -match 'TAP-Windows|OpenVPN|Wintun' -or $_.Name -match 'TAP|OpenVPN|Wintun' }).Count\"";
+export const WINDOWS_ADAPTER_COUNT_SCRIPT =
+  '@(Get-NetAdapter -ErrorAction SilentlyContinue | ' +
+  "Where-Object { $_.InterfaceDescription -match 'TAP-Windows|OpenVPN|Wintun' -or $_.Name -match 'TAP|OpenVPN|Wintun' }).Count";
+export const WINDOWS_ADAPTER_COUNT_COMMAND = powerShellCommandLine(WINDOWS_ADAPTER_COUNT_SCRIPT);
 export const WINDOWS_TAP_SERVICES = Object.freeze(['tap0901', 'TAPWIN32'] as const);
 export const WINDOWS_SERVICE_COMMANDS = Object.freeze(
   WINDOWS_TAP_SERVICES.map((name) => `sc query "${name}"`),
@@ -39,27 +39,11 @@ export interface AdapterLogger {
 }
 
 /**
- * The module's own runner: hidden, limited, output capped at 1 MiB. Exit 0 gives the trimmed
- * output; anything else fails with the trimmed standard error, the system's error text or
- * "Command failed".
+ * The check's runner: the shared one (hidden, limited, output capped). Exit 0 gives the trimmed
+ * output; anything else fails with the shared failure wording.
  */
-export async function executeCommand(
-  command: string,
-  timeoutMs: number = COMMAND_TIMEOUT_MS,
-): Promise<string> {
-  const outcome = await runChild(command, [], {
-    timeoutMs,
-    maxOutputBytes: COMMAND_OUTPUT_CAP_BYTES,
-    shell: true,
-  });
-  if (outcome.code === 0 && !outcome.timedOut && !outcome.overflow && !outcome.startError) {
-    return outcome.stdout.trim();
-  }
-  const stderr = outcome.stderr.trim();
-  if (stderr !== '') throw new Error(stderr);
-  if (outcome.startError?.message) throw new Error(outcome.startError.message);
-  if (outcome.timedOut) throw new Error(`Command timed out after ${timeoutMs}ms`);
-  throw new Error('Command failed');
+export function executeCommand(command: string, timeoutMs: number = COMMAND_TIMEOUT_MS): Promise<string> {
+  return execCommand(command, { timeoutMs });
 }
 
 export async function commandSucceeds(

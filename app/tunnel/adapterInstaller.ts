@@ -11,11 +11,11 @@ export interface InstallerCommand {
   args: string[];
 }
 
-/** The package is looked for in the resources folder, beside the main script, then in resources/. */
-export function installerCandidates(resourcesPath: string, mainScriptDir: string): string[] {
+/** The package is looked for in the resources folder, in the client's folder, then in resources/. */
+export function installerCandidates(resourcesPath: string, appDir: string): string[] {
   return [
     join(resourcesPath, OPENVPN_WINDOWS_INSTALLER),
-    join(mainScriptDir, OPENVPN_WINDOWS_INSTALLER),
+    join(appDir, OPENVPN_WINDOWS_INSTALLER),
     join(resourcesPath, 'resources', OPENVPN_WINDOWS_INSTALLER),
   ];
 }
@@ -40,7 +40,7 @@ async function runInstaller(packagePath: string): Promise<void> {
 export interface AdapterHookOptions {
   os: NodeJS.Platform;
   resourcesPath: string;
-  mainScriptDir: string;
+  appDir: string;
   quit: (exitCode: number) => unknown;
   exists?: (path: string) => boolean;
   install?: (packagePath: string) => Promise<void>;
@@ -55,9 +55,7 @@ export async function onAdapterCheckFailure(error: unknown, options: AdapterHook
     return;
   }
   const exists = options.exists ?? existsSync;
-  const packagePath = installerCandidates(options.resourcesPath, options.mainScriptDir).find((path) =>
-    exists(path),
-  );
+  const packagePath = installerCandidates(options.resourcesPath, options.appDir).find((path) => exists(path));
   if (!packagePath) {
     await options.quit(1);
     return;

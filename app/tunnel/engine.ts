@@ -6,12 +6,12 @@
 // Everything runs on the main process's one event loop; exclusion comes from the single session
 // slot, each start's settled flag, the start generation and each session's claim flag.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, statSync, unlinkSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { ensureCredentialsFolder, writeCredentialsFile } from './credentialsFile.js';
-import { openVpnArguments, openVpnCandidates, credentialsFileText } from './openvpnProgram.js';
+import { openVpnArguments, findOpenVpnProgram, credentialsFileText } from './openvpnProgram.js';
+import { removeQuietly } from '../shell/atomicFile.js';
+import { sendToWindow } from '../shell/helpers.js';
 import {
   bindEngineState,
   createMacSessionToken,
@@ -50,7 +50,6 @@ import {
 import {
   isProcessStillRunning as probeProcess,
   isValidPid,
-  powerShellArguments,
   sweepScript,
   taskkillCommand,
   waitForProcessExit as waitForPidExit,
@@ -58,7 +57,7 @@ import {
   type ProgramRunner,
   type SignalSender,
 } from './processControl.js';
-import { runChild } from '../system/commands.js';
+import { COMMAND_OUTPUT_CAP_BYTES, powerShellArguments, runChild } from '../system/commands.js';
 import type { PlatformWindow } from '../platform/types.js';
 
 export {
@@ -179,8 +178,8 @@ export interface VpnEngineEnvironment {
   os: NodeJS.Platform;
   /** The client's packaged resources folder, or null when it has none. */
   resourcesPath: string | null;
-  /** The folder of the engine's own code. */
-  moduleDir: string;
+  /** The client's own folder (where its main script is), or null when it is not known. */
+  appDir: string | null;
   /** The system's temporary folder, home of the credentials folder. */
   tempDir: string;
   /** The client's own process id, part of every credentials file name. */
@@ -192,14 +191,6 @@ export interface VpnEngineEnvironment {
   signal: SignalSender;
   run: ProgramRunner;
   logger: VpnEngineLogger;
-}
-
-function defaultModuleDir(): string {
-  try {
-    return dirname(fileURLToPath(import.meta.url));
-  } catch {
-    return process.cwd();
-  }
 }
 
 function defaultLaunch(file: string, args: readonly string[]): ChildProcess {
@@ -214,13 +205,13 @@ function defaultLaunch(file: string, args: readonly string[]): ChildProcess {
 }
 
 const defaultRun: ProgramRunner = (file, args, timeoutMs) =>
-  runChild(file, args, { timeoutMs, maxOutputBytes: 1024 * 1024, shell: false });
+  runChild(file, args, { timeoutMs, maxOutputBytes: COMMAND_OUTPUT_CAP_BYTES, shell: false });
 
 function defaultEnvironment(): VpnEngineEnvironment {
   return {
     os: process.platform,
     resourcesPath: null,
-    moduleDir: defaultModuleDir(),
+    appDir: null,
     tempDir: tmpdir(),
     clientPid: process.pid,
     uid: typeof process.getuid === 'function' ? process.getuid() : null,
@@ -285,18 +276,6 @@ bindEngineToHelper();
 // ---------------------------------------------------------------------------------------------
 // Pushes
 
-/** Sends one push to the window's screen while both exist; a failure while sending is ignored. */
-export function safeSend(win: PlatformWindow | null | undefined, channel: string, payload?: unknown): void {
-  try {
-    if (!win || win.isDestroyed()) return;
-    const contents = win.webContents;
-    if (!contents || contents.isDestroyed()) return;
-    contents.send(channel, payload);
-  } catch {
-    // The screen went away while sending.
-  }
-}
-
 export function sendStatus(
   win: PlatformWindow | null | undefined,
   status: VpnStatus,
@@ -304,16 +283,16 @@ export function sendStatus(
   extra: Partial<Pick<VpnStatusUpdate, 'attempt' | 'delay' | 'reason'>> = {},
 ): void {
   const update: VpnStatusUpdate = { status, message, ...extra };
-  safeSend(win, PUSH.vpnStatus, update);
+  sendToWindow(win, PUSH.vpnStatus, update);
 }
 
 function pushConnectedFlag(win: PlatformWindow | null | undefined, value: boolean): void {
-  safeSend(win, PUSH.vpnConnected, value);
+  sendToWindow(win, PUSH.vpnConnected, value);
 }
 
 function pushError(win: PlatformWindow | null | undefined, message: string): void {
   sendStatus(win, 'error', message);
-  safeSend(win, PUSH.connectionError, message);
+  sendToWindow(win, PUSH.connectionError, message);
 }
 
 function pushDisconnected(win: PlatformWindow | null | undefined): void {
@@ -323,15 +302,6 @@ function pushDisconnected(win: PlatformWindow | null | undefined): void {
 
 // ---------------------------------------------------------------------------------------------
 // Small operations
-
-export function deleteFileQuiet(path: string | null | undefined): void {
-  if (!path) return;
-  try {
-    if (existsSync(path)) unlinkSync(path);
-  } catch {
-    // Nothing to do: it is gone or cannot be removed.
-  }
-}
 
 function isFile(path: string): boolean {
   try {
@@ -456,17 +426,9 @@ function endedWithin(ended: Promise<void>, ms: number): Promise<boolean> {
 // ---------------------------------------------------------------------------------------------
 // OpenVPN program
 
-/**
- * The OpenVPN program: the folder "openvpn" under the packaged resources (or the engine's folder),
- * then under the engine's folder, then off Windows the system's install places. The working folder
- * is never searched: a program planted there would run with the tunnel's rights.
- */
+/** The OpenVPN program, found by the one lookup that every caller uses. */
 export function getOpenVpnExecutable(): string {
-  const candidates = openVpnCandidates(env.os, {
-    resourcesPath: env.resourcesPath,
-    moduleDir: env.moduleDir,
-  });
-  return candidates.find(exists) ?? (candidates[0] as string);
+  return findOpenVpnProgram(env.os, { resourcesPath: env.resourcesPath, appDir: env.appDir });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -667,7 +629,7 @@ class StartAttempt {
     const { session } = this;
     this.settled = true;
     this.stopWatching();
-    deleteFileQuiet(session.credsFile);
+    removeQuietly(session.credsFile);
     const wasCurrent = currentSession === session;
     if (wasCurrent) {
       currentSession = null;
@@ -680,7 +642,7 @@ class StartAttempt {
     const worded = friendlyVpnMessage(failure);
     if (wasCurrent) {
       pushConnectedFlag(this.win, false);
-      if (!cancelled) safeSend(this.win, PUSH.connectionError, worded);
+      if (!cancelled) sendToWindow(this.win, PUSH.connectionError, worded);
     }
     this.reject(cancelled ? (isAbortError(failure) ? failure : createAbortError()) : new Error(worded));
   }
@@ -805,7 +767,7 @@ class StartAttempt {
     }
 
     if (claimed) {
-      deleteFileQuiet(session.credsFile);
+      removeQuietly(session.credsFile);
       if (env.os !== 'darwin' && currentSession === session) currentSession = null;
       await waitForAdapterRelease(session.options.reason ?? 'manual-stop');
       return;
@@ -815,11 +777,11 @@ class StartAttempt {
       scheduleReconnect(session, 'unexpected-disconnect');
       return;
     }
-    deleteFileQuiet(session.credsFile);
+    removeQuietly(session.credsFile);
     if (env.os !== 'darwin' && currentSession === session) currentSession = null;
     if (wasUp && owned && noNewer) {
       sendStatus(this.win, 'disconnected', STATUS_TEXT.droppedUnexpectedly);
-      safeSend(this.win, PUSH.unexpectedDisconnect, { code, signal: endSignal });
+      sendToWindow(this.win, PUSH.unexpectedDisconnect, { code, signal: endSignal });
     }
   }
 }
@@ -882,7 +844,7 @@ async function performStopVPN(win: PlatformWindow | null, options: VpnStopOption
     if (!child) {
       connected = false;
       currentSession = null;
-      deleteFileQuiet(session?.credsFile);
+      removeQuietly(session?.credsFile);
       if (isLifecycleStop(reason)) await terminateManagedVpnProcesses();
       env.logger.log('No tracked VPN process to stop.');
       await waitForAdapterRelease(reason);
@@ -919,7 +881,7 @@ async function performStopVPN(win: PlatformWindow | null, options: VpnStopOption
     connected = false;
     if (session) session.cleanupPending = false;
     await waitForAdapterRelease(reason);
-    deleteFileQuiet(session?.credsFile);
+    removeQuietly(session?.credsFile);
     if (!silent) pushDisconnected(win);
   } finally {
     stopping = false;
@@ -989,18 +951,18 @@ export function scheduleReconnect(session: VpnSession, reason: string): void {
   const win = session.mainWindow;
   if (reconnectAttempt >= session.options.maxReconnectAttempts) {
     sendStatus(win, 'reconnect_failed', STATUS_TEXT.reconnectFailed);
-    safeSend(win, PUSH.reconnectGivenUp, { reason, attempts: reconnectAttempt });
-    deleteFileQuiet(session.credsFile);
+    sendToWindow(win, PUSH.reconnectGivenUp, { reason, attempts: reconnectAttempt });
+    removeQuietly(session.credsFile);
     if (currentSession === session) currentSession = null;
     reconnectAttempt = 0;
     return;
   }
-  deleteFileQuiet(session.credsFile);
+  removeQuietly(session.credsFile);
   const delay = delayFor(session.options.reconnectDelaysMs, reconnectAttempt);
   reconnectAttempt += 1;
   const attempt = reconnectAttempt;
   sendStatus(win, 'reconnecting', `${STATUS_TEXT.reconnectingPrefix}${attempt}`, { attempt, delay, reason });
-  safeSend(win, PUSH.reconnectScheduled, { attempt, delay, reason });
+  sendToWindow(win, PUSH.reconnectScheduled, { attempt, delay, reason });
   reconnectTimer = setTimeout(() => {
     reconnectTimer = null;
     if (generation !== startCancellationGeneration || !shouldReconnectSession(session)) return;
@@ -1012,11 +974,11 @@ export function scheduleReconnect(session: VpnSession, reason: string): void {
         if (generation !== startCancellationGeneration) return;
         reconnectAttempt = 0;
         sendStatus(win, 'reconnected', STATUS_TEXT.reconnected);
-        safeSend(win, PUSH.reconnected, { success: true });
+        sendToWindow(win, PUSH.reconnected, { success: true });
       },
       (failure: unknown) => {
         if (generation !== startCancellationGeneration || isAbortError(failure)) return;
-        safeSend(win, PUSH.reconnectAttemptFailed, {
+        sendToWindow(win, PUSH.reconnectAttemptFailed, {
           attempt: reconnectAttempt,
           message: friendlyVpnMessage(failure),
         });

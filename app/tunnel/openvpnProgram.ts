@@ -2,6 +2,7 @@
 // command line, credentials file and output test from this one unit, so the three stay in step.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { INSTALLED_MAC_OPENVPN_PATH } from '../system/privilegedHelper.js';
 
 /** Folder of the packaged resources that holds the OpenVPN program on Windows (and optionally Linux). */
 export const OPENVPN_RESOURCE_FOLDER = 'openvpn';
@@ -12,7 +13,7 @@ export const OPENVPN_WINDOWS_INSTALLER = 'openvpn-win64.msi';
 /** Debian's OpenVPN (package openvpn); the Linux helper runs this program. */
 export const LINUX_OPENVPN_PATH = '/usr/sbin/openvpn';
 /** The copy that the macOS installer package places for the macOS helper. */
-export const MAC_OPENVPN_PATH = '/Library/Application Support/MIRSO VPN/openvpn/openvpn';
+export const MAC_OPENVPN_PATH = INSTALLED_MAC_OPENVPN_PATH;
 /** The name of the Windows process, by which (with its profile path) the stale-process sweep finds it. */
 export const OPENVPN_WINDOWS_PROCESS_NAME = 'openvpn.exe';
 export const OPENVPN_VERBOSITY = '3';
@@ -36,19 +37,22 @@ export function windowsOpenVpnInstallerPath(resourcesPath: string): string {
 export interface OpenVpnLookupFolders {
   /** The client's packaged resources folder, or null when the client has none. */
   resourcesPath: string | null;
-  /** The folder of the engine unit itself. */
-  moduleDir: string;
+  /** The client's own folder (where its main script is), or null when it is not known. */
+  appDir: string | null;
 }
 
 /**
  * The places where the OpenVPN program is looked for, in order: the folder "openvpn" under the
- * packaged resources (the module's folder when there are none) and under the module's folder; off
+ * packaged resources (the client's folder when there are none) and under the client's folder; off
  * Windows then the system's usual install places. The working folder is never searched: a program
- * planted there would run with the tunnel's rights.
+ * planted there would run with the tunnel's rights, and on Windows would get the kill switch's
+ * allow rule. The engine and the kill switch both use this one lookup.
  */
 export function openVpnCandidates(os: NodeJS.Platform, folders: OpenVpnLookupFolders): string[] {
   const program = os === 'win32' ? OPENVPN_WINDOWS_PROGRAM : OPENVPN_POSIX_PROGRAM;
-  const bases = [...new Set([folders.resourcesPath ?? folders.moduleDir, folders.moduleDir])];
+  const bases = [...new Set([folders.resourcesPath ?? folders.appDir, folders.appDir])].filter(
+    (base): base is string => typeof base === 'string' && base !== '',
+  );
   const candidates = bases.map((base) => join(base, OPENVPN_RESOURCE_FOLDER, program));
   if (os !== 'win32') candidates.push(...SYSTEM_OPENVPN_PATHS);
   return candidates;
@@ -62,7 +66,10 @@ export function findOpenVpnProgram(
 ): string {
   const candidates = openVpnCandidates(os, folders);
   for (const candidate of candidates) if (exists(candidate)) return candidate;
-  return candidates[0] as string;
+  // Only on Windows with neither folder known is there no candidate; a bare name would be looked
+  // up in the working folder, so that is refused.
+  if (candidates[0] === undefined) throw new Error('The OpenVPN program folder is not known.');
+  return candidates[0];
 }
 
 function existsQuiet(path: string): boolean {

@@ -1,6 +1,6 @@
 // Whether a process still exists, waiting for it to go, and the Windows command texts that ask and
 // end. Kept apart from the engine so the rules can be tested on their own, per operating system.
-import type { ChildOutcome } from '../system/commands.js';
+import { powerShellData, type ChildOutcome } from '../system/commands.js';
 
 /** Runs one program with an argument list (no shell) and reports how it ended; never rejects. */
 export type ProgramRunner = (
@@ -115,25 +115,12 @@ export const SWEEP_COMMAND_LINE_PATTERN = '*MIRSO VPN*server-*.ovpn*';
  * data, never as script text.
  */
 export function sweepScript(keepPids: readonly number[]): string {
-  const data = Buffer.from(JSON.stringify({ keep: keepPids.filter(isValidPid) }), 'utf8').toString('base64');
   return [
     "$ErrorActionPreference = 'SilentlyContinue'",
-    `$data = [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('${data}')) | ConvertFrom-Json`,
+    powerShellData({ keep: keepPids.filter(isValidPid) }),
     '$keep = @($data.keep | ForEach-Object { [int]$_ })',
     'Get-CimInstance -ClassName Win32_Process -Filter "Name = \'openvpn.exe\'" -ErrorAction SilentlyContinue |',
     `  Where-Object { $_.CommandLine -like '${SWEEP_COMMAND_LINE_PATTERN}' -and ($keep -notcontains [int]$_.ProcessId) } |`,
     '  ForEach-Object { Stop-Process -Id $_.ProcessId -Force -ErrorAction SilentlyContinue }',
   ].join('\n');
-}
-
-/** PowerShell's arguments for a script handed over as UTF-16LE Base64, never through a shell. */
-export function powerShellArguments(script: string): string[] {
-  return [
-    '-NoProfile',
-    '-NonInteractive',
-    '-ExecutionPolicy',
-    'Bypass',
-    '-EncodedCommand',
-    Buffer.from(script, 'utf16le').toString('base64'),
-  ];
 }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appPaths } from '../../app/shell/appPaths.js';
 import { BROWSER_NAMES, MSG_NO_CHROMIUM, findChromium } from '../../app/platform/chromium/browserPath.js';
 import { resolveSavePath } from '../../app/platform/chromium/dialogs.js';
 import { defaultAppDataDir } from '../../app/platform/chromium/host.js';
@@ -19,12 +20,7 @@ import { systemBrowserCall } from '../../app/platform/chromium/systemBrowser.js'
 import { UNAVAILABLE_SECURE_STORAGE } from '../../app/platform/chromium/unavailableStorage.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/window.js';
 import { state } from '../../app/shell/state.js';
-import {
-  RENDERER_FILE_PATHS,
-  createLoginWindow,
-  createMainWindow,
-  createSplashWindow,
-} from '../../app/shell/windows.js';
+import { createLoginWindow, createMainWindow, createSplashWindow } from '../../app/shell/windows.js';
 import { createTestChromiumHost, waitFor, type PageScope, type TestHost } from '../support/chromium.js';
 
 describe('launch switches', () => {
@@ -230,7 +226,7 @@ describe('windows on the real browser', () => {
       ).map(async ([handle, role]) => {
         const win = handle as ChromiumWindow;
         await win.ready;
-        await win.page!.waitForURL(pathToFileURL(RENDERER_FILE_PATHS[role]).href);
+        await win.page!.waitForURL(pathToFileURL(appPaths().pages[role]).href);
         return win.page!.evaluate(() => {
           const scope = globalThis as unknown as PageScope;
           return [scope.innerWidth, scope.innerHeight];

@@ -15,7 +15,7 @@ import {
 import type { CommandOptions } from '../../app/system/commands.js';
 import { openSettingsStore, type SettingsStore } from '../../app/shell/store.js';
 
-const PREFIX = 'powershell -NoProfile -ExecutionPolicy Bypass -EncodedCommand ';
+const PREFIX = 'powershell -NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand ';
 
 interface Run {
   script: string;

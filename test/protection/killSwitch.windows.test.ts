@@ -20,8 +20,12 @@ import {
   setKillSwitch,
   type ShellOutcome,
 } from '../../app/protection/killSwitch.js';
+import {
+  configureVpnEngine,
+  getOpenVpnExecutable as getEngineOpenVpnProgram,
+} from '../../app/tunnel/engine.js';
 
-const PREFIX = 'powershell -NoProfile -ExecutionPolicy Bypass -EncodedCommand ';
+const PREFIX = 'powershell -NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand ';
 
 type Kind = 'profiles' | 'probe' | 'apply' | 'remove' | 'allow';
 
@@ -146,6 +150,8 @@ function writeRecord(record: unknown): void {
 }
 
 const APP_PATH = 'C:\\Program Files\\MIRSO VPN\\it\'s "MIRSO" $(x).exe';
+const OPENVPN_PATH = 'C:\\Program Files\\MIRSO VPN\\resources\\openvpn\\openvpn.exe';
+const openVpnProgram = () => OPENVPN_PATH;
 
 beforeEach(() => {
   stateDir = join(mkdtempSync(join(tmpdir(), 'mirso-fw-win-')), 'MIRSO VPN');
@@ -155,6 +161,7 @@ beforeEach(() => {
     stateDir,
     runShell: fw.run,
     executablePath: () => APP_PATH,
+    openVpnProgram,
   });
   logs = [];
   const keep = (...args: unknown[]) => void logs.push(args.map(String).join(' '));
@@ -181,6 +188,7 @@ describe('turning the Windows kill switch on', () => {
       stateDir,
       runShell: fw.run,
       executablePath: () => APP_PATH,
+      openVpnProgram,
     });
     await enableKillSwitch({ ignored: true });
     expect(recordDuringApply).toMatchObject({ enabled: true, mode: 'windows-firewall' });
@@ -220,7 +228,7 @@ describe('turning the Windows kill switch on', () => {
     });
     expect(data.rulePattern).toBe('MIRSO VPN KillSwitch *');
     expect(data.appPath).toBe(APP_PATH);
-    expect(data.openVpnPath).toMatch(/openvpn[\\/]openvpn\.exe$/);
+    expect(data.openVpnPath).toBe(OPENVPN_PATH);
     expect(data.profiles).toEqual(['Domain', 'Private', 'Public']);
     expect(data.adapterDescriptionPattern).toBe('TAP-Windows|OpenVPN|Wintun');
     expect(data.adapterNamePattern).toBe('TAP|OpenVPN|Wintun|MIRSO');
@@ -479,27 +487,70 @@ describe('Windows start-up recovery', () => {
   });
 });
 
-describe('the OpenVPN program lookup', () => {
-  it('takes the first copy that exists, else the packaged path', () => {
-    const base = join(stateDir, '..');
-    const [resources, moduleDir, cwd] = ['resources', 'module', 'cwd'].map((name) => join(base, name));
-    const seams = {
-      os: 'win32' as const,
+describe('the OpenVPN program in the allow rule', () => {
+  // Wired as the composition root wires it: the allow rule names what the engine's lookup finds.
+  function allowedProgram(folders: { resourcesPath: string | null; appDir: string | null }): unknown {
+    configureVpnEngine({ os: 'win32', ...folders, tempDir: tmpdir() });
+    restore = overrideFirewallSeamsForTests({
+      os: 'win32',
       stateDir,
       runShell: fw.run,
-      resourcesPath: () => resources!,
-      moduleDir: () => moduleDir!,
-      workingDir: () => cwd!,
-    };
-    restore = overrideFirewallSeamsForTests(seams);
-    expect(getOpenVpnExecutable()).toBe(join(resources!, 'openvpn', 'openvpn.exe'));
-    for (const dir of [moduleDir!, cwd!]) {
+      executablePath: () => APP_PATH,
+      openVpnProgram: getEngineOpenVpnProgram,
+    });
+    expect(getOpenVpnExecutable()).toBe(getEngineOpenVpnProgram());
+    return getOpenVpnExecutable();
+  }
+
+  afterEach(() => configureVpnEngine({}));
+
+  it('takes the packaged copy, then the one in the client folder, and never one in the working folder', () => {
+    const base = join(stateDir, '..');
+    const [resources, appDir, cwd] = ['resources', 'app', 'cwd'].map((name) => join(base, name)) as [
+      string,
+      string,
+      string,
+    ];
+    for (const dir of [appDir, cwd]) {
       mkdirSync(join(dir, 'openvpn'), { recursive: true });
       writeFileSync(join(dir, 'openvpn', 'openvpn.exe'), '');
     }
-    expect(getOpenVpnExecutable()).toBe(join(moduleDir!, 'openvpn', 'openvpn.exe'));
-    restore = overrideFirewallSeamsForTests({ ...seams, resourcesPath: () => null });
-    rmSync(join(moduleDir!, 'openvpn'), { recursive: true });
-    expect(getOpenVpnExecutable()).toBe(join(cwd!, 'openvpn', 'openvpn.exe'));
+    const before = process.cwd();
+    process.chdir(cwd);
+    try {
+      expect(allowedProgram({ resourcesPath: resources, appDir })).toBe(
+        join(appDir, 'openvpn', 'openvpn.exe'),
+      );
+      rmSync(join(appDir, 'openvpn'), { recursive: true });
+      // Nothing packaged exists: the rule names the packaged path, not the planted copy.
+      expect(allowedProgram({ resourcesPath: resources, appDir })).toBe(
+        join(resources, 'openvpn', 'openvpn.exe'),
+      );
+      expect(allowedProgram({ resourcesPath: null, appDir })).toBe(join(appDir, 'openvpn', 'openvpn.exe'));
+      // With no folder known there is no program to allow, rather than a bare name.
+      expect(() => allowedProgram({ resourcesPath: null, appDir: null })).toThrow();
+    } finally {
+      process.chdir(before);
+    }
+  });
+
+  it('an enabled switch never lets a program in the working folder past it', async () => {
+    const cwd = join(stateDir, '..', 'cwd');
+    mkdirSync(join(cwd, 'openvpn'), { recursive: true });
+    writeFileSync(join(cwd, 'openvpn', 'openvpn.exe'), '');
+    const before = process.cwd();
+    process.chdir(cwd);
+    try {
+      allowedProgram({
+        resourcesPath: join(stateDir, '..', 'resources'),
+        appDir: join(stateDir, '..', 'app'),
+      });
+      await enableKillSwitch({ ignored: true });
+    } finally {
+      process.chdir(before);
+    }
+    const apply = fw.calls.find((call) => call.kind === 'apply')!;
+    expect(apply.data!.openVpnPath).toBe(join(stateDir, '..', 'resources', 'openvpn', 'openvpn.exe'));
+    expect(String(apply.data!.openVpnPath).startsWith(cwd)).toBe(false);
   });
 });

@@ -2,6 +2,7 @@
 // lists, and the main process answers only the main frame of a page shown in its own role's window.
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { appPaths } from '../../app/shell/appPaths.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/window.js';
 import type { IpcMessageEvent } from '../../app/platform/types.js';
 import { IPC, PUSH, REQUEST_TABLE, type RendererRole } from '../../app/shared/messageTables.js';
@@ -12,12 +13,7 @@ import {
   registerAuthorizedListener,
 } from '../../app/shell/gate.js';
 import { state } from '../../app/shell/state.js';
-import {
-  RENDERER_FILE_PATHS,
-  createLoginWindow,
-  createMainWindow,
-  createSplashWindow,
-} from '../../app/shell/windows.js';
+import { createLoginWindow, createMainWindow, createSplashWindow } from '../../app/shell/windows.js';
 import { createTestChromiumHost, type PageScope, type TestHost } from '../support/chromium.js';
 
 const ALL_NAMES = [...Object.values(IPC), ...Object.values(PUSH)];
@@ -124,9 +120,9 @@ async function showIn(
 ) {
   const target = win(which);
   await target.ready;
-  const url = pathToFileURL(RENDERER_FILE_PATHS[role]);
+  const url = pathToFileURL(appPaths().pages[role]);
   for (const [key, value] of Object.entries(query ?? {})) url.searchParams.set(key, value);
-  if (target.page!.url() !== url.href) await target.loadFile(RENDERER_FILE_PATHS[role], { query });
+  if (target.page!.url() !== url.href) await target.loadFile(appPaths().pages[role], { query });
   else await target.page!.waitForURL(url.href);
   return target.page!;
 }
@@ -164,7 +160,7 @@ beforeAll(async () => {
     (['splash', 'login', 'dashboard'] as const).map(async (role) => {
       const target = win(WINDOW_OF[role]);
       await target.ready;
-      await target.page!.waitForURL(pathToFileURL(RENDERER_FILE_PATHS[role]).href);
+      await target.page!.waitForURL(pathToFileURL(appPaths().pages[role]).href);
     }),
   );
 }, 60_000);
@@ -348,7 +344,7 @@ describe('the gate', () => {
       const frame = (globalThis as unknown as PageScope).document.createElement('iframe');
       frame.src = src;
       (globalThis as unknown as PageScope).document.body.appendChild(frame);
-    }, pathToFileURL(RENDERER_FILE_PATHS.dashboard).href);
+    }, pathToFileURL(appPaths().pages.dashboard).href);
     await expect.poll(() => page.frames().length).toBe(2);
     const child = page.frames()[1]!;
     await child.waitForLoadState('load');

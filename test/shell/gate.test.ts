@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appPaths } from '../../app/shell/appPaths.js';
 import {
   IPC,
   IPC_ALLOWED_ROLES,
@@ -22,7 +23,7 @@ import {
   registerPageHandlers,
 } from '../../app/shell/gate.js';
 import { state } from '../../app/shell/state.js';
-import { RENDERER_FILE_PATHS, windowOptions, MAIN_WINDOW_LOOK } from '../../app/shell/windows.js';
+import { windowOptions, MAIN_WINDOW_LOOK } from '../../app/shell/windows.js';
 import {
   TestFrame,
   createTestPlatform,
@@ -55,9 +56,9 @@ beforeEach(() => {
   state.splashWindow = splash;
   state.loginWindow = login;
   state.mainWindow = main;
-  show(splash, file(RENDERER_FILE_PATHS.splash));
-  show(login, file(RENDERER_FILE_PATHS.login));
-  show(main, file(RENDERER_FILE_PATHS.dashboard));
+  show(splash, file(appPaths().pages.splash));
+  show(login, file(appPaths().pages.login));
+  show(main, file(appPaths().pages.dashboard));
 });
 
 afterEach(() => {
@@ -70,13 +71,13 @@ afterEach(() => {
 });
 
 describe('the sender’s role', () => {
-  const dashboard = () => RENDERER_FILE_PATHS.dashboard;
+  const dashboard = () => appPaths().pages.dashboard;
   const cases: [string, () => string, RendererRole | null][] = [
     ['the dashboard page', () => file(dashboard()), 'dashboard'],
-    ['the server list', () => file(RENDERER_FILE_PATHS.servers), 'servers'],
+    ['the server list', () => file(appPaths().pages.servers), 'servers'],
     [
       'the portal with a view query and fragment',
-      () => `${file(RENDERER_FILE_PATHS.native)}?view=wallet#x`,
+      () => `${file(appPaths().pages.native)}?view=wallet#x`,
       'native',
     ],
     [
@@ -89,8 +90,8 @@ describe('the sender’s role', () => {
       () => file(dashboard()).replace('/screens/', '/screens/../screens/./'),
       'dashboard',
     ],
-    ['the sign-in page shown in the main window', () => file(RENDERER_FILE_PATHS.login), null],
-    ['the splash page shown in the main window', () => file(RENDERER_FILE_PATHS.splash), null],
+    ['the sign-in page shown in the main window', () => file(appPaths().pages.login), null],
+    ['the splash page shown in the main window', () => file(appPaths().pages.splash), null],
     ['another local file', () => file(join(dir, 'main.html')), null],
     ['the same name in another folder', () => file(dashboard()).replace('/screens/', '/other/'), null],
     [
@@ -132,7 +133,7 @@ describe('the sender’s role', () => {
       () => {
         const old = main.webContents;
         state.mainWindow = platform.createWindow(windowOptions(MAIN_WINDOW_LOOK));
-        show(state.mainWindow as TestWindow, file(RENDERER_FILE_PATHS.dashboard));
+        show(state.mainWindow as TestWindow, file(appPaths().pages.dashboard));
         return platform.messageFrom(old);
       },
     ],

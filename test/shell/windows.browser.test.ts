@@ -4,11 +4,12 @@
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appPaths } from '../../app/shell/appPaths.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/window.js';
 import type { RendererRole } from '../../app/shared/messageTables.js';
 import { setServiceOrigin } from '../../app/service/addresses.js';
 import { state } from '../../app/shell/state.js';
-import { RENDERER_FILE_PATHS, createMainWindow, createSplashWindow } from '../../app/shell/windows.js';
+import { createMainWindow, createSplashWindow } from '../../app/shell/windows.js';
 import { createTestChromiumHost, type PageScope, type TestHost } from '../support/chromium.js';
 
 // Loopback stand-ins: nothing here may leave the machine, even by accident.
@@ -17,7 +18,7 @@ const OTHER_ORIGIN = 'https://127.0.0.2:9443';
 
 let t: TestHost;
 
-const fileUrl = (role: RendererRole) => pathToFileURL(RENDERER_FILE_PATHS[role]).href;
+const fileUrl = (role: RendererRole) => pathToFileURL(appPaths().pages[role]).href;
 
 function mainWindow(): ChromiumWindow {
   return state.mainWindow as ChromiumWindow;
@@ -32,7 +33,7 @@ async function settled(page: Page): Promise<void> {
 async function pageAt(win: ChromiumWindow, role: RendererRole): Promise<Page> {
   await win.ready;
   const page = win.page!;
-  if (page.url() !== fileUrl(role)) await win.loadFile(RENDERER_FILE_PATHS[role]);
+  if (page.url() !== fileUrl(role)) await win.loadFile(appPaths().pages[role]);
   return page;
 }
 

@@ -5,12 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appPaths } from '../../app/shell/appPaths.js';
 import { DEFAULT_SERVICE_ORIGIN } from '../../app/service/addresses.js';
 import { state } from '../../app/shell/state.js';
 import {
-  APP_ICON_PATH,
-  PRELOAD_PATH,
-  RENDERER_FILE_PATHS,
   createLoginWindow,
   createMainWindow,
   createSplashWindow,
@@ -169,16 +167,16 @@ describe('creating the windows', () => {
       expect(win.options).toEqual({
         ...look,
         center: true,
-        icon: APP_ICON_PATH,
+        icon: appPaths().icon,
         webPreferences: {
-          preload: PRELOAD_PATH,
+          preload: appPaths().preload,
           contextIsolation: true,
           sandbox: true,
           nodeIntegration: false,
           webSecurity: true,
         },
       });
-      expect(win.webContents.getURL()).toBe(file(RENDERER_FILE_PATHS[role]));
+      expect(win.webContents.getURL()).toBe(file(appPaths().pages[role]));
       create();
       expect(platform.windows).toHaveLength(1);
       expect(win.focusCount).toBe(1);
@@ -196,7 +194,7 @@ describe('creating the windows', () => {
   });
 
   it('the page files are the five pages in screens beside the main script', () => {
-    expect(Object.values(RENDERER_FILE_PATHS).map((path) => path.split('/').slice(-2).join('/'))).toEqual([
+    expect(Object.values(appPaths().pages).map((path) => path.split('/').slice(-2).join('/'))).toEqual([
       'screens/index.html',
       'screens/login.html',
       'screens/main.html',
@@ -208,11 +206,11 @@ describe('creating the windows', () => {
 
 describe('the navigation guard', () => {
   const cases: [string, () => string, boolean][] = [
-    ['the server list', () => file(RENDERER_FILE_PATHS.servers), true],
-    ['the portal with a view', () => `${file(RENDERER_FILE_PATHS.native)}?view=openvpn`, true],
-    ['the dashboard again', () => file(RENDERER_FILE_PATHS.dashboard), true],
-    ['the sign-in page', () => file(RENDERER_FILE_PATHS.login), false],
-    ['the splash page', () => file(RENDERER_FILE_PATHS.splash), false],
+    ['the server list', () => file(appPaths().pages.servers), true],
+    ['the portal with a view', () => `${file(appPaths().pages.native)}?view=openvpn`, true],
+    ['the dashboard again', () => file(appPaths().pages.dashboard), true],
+    ['the sign-in page', () => file(appPaths().pages.login), false],
+    ['the splash page', () => file(appPaths().pages.splash), false],
     ['another local file', () => file(join(dir, 'main.html')), false],
     ['the service site', () => `${DEFAULT_SERVICE_ORIGIN}/`, false],
     ['an address that cannot be parsed', () => 'file://[bad', false],
@@ -227,15 +225,11 @@ describe('the navigation guard', () => {
   it('the splash and sign-in windows stay on their own page', () => {
     createSplashWindow();
     createLoginWindow();
-    expect((state.splashWindow as TestWindow).webContents.navigate(file(RENDERER_FILE_PATHS.login))).toBe(
+    expect((state.splashWindow as TestWindow).webContents.navigate(file(appPaths().pages.login))).toBe(false);
+    expect((state.loginWindow as TestWindow).webContents.navigate(file(appPaths().pages.dashboard))).toBe(
       false,
     );
-    expect((state.loginWindow as TestWindow).webContents.navigate(file(RENDERER_FILE_PATHS.dashboard))).toBe(
-      false,
-    );
-    expect((state.loginWindow as TestWindow).webContents.navigate(file(RENDERER_FILE_PATHS.login))).toBe(
-      true,
-    );
+    expect((state.loginWindow as TestWindow).webContents.navigate(file(appPaths().pages.login))).toBe(true);
   });
 
   it.each([
@@ -282,9 +276,9 @@ describe('window events', () => {
     });
     createMainWindow();
     const win = state.mainWindow as TestWindow;
-    win.webContents.navigate(file(RENDERER_FILE_PATHS.servers));
+    win.webContents.navigate(file(appPaths().pages.servers));
     await new Promise((resolve) => setImmediate(resolve));
-    expect(loads).toEqual([file(RENDERER_FILE_PATHS.dashboard), file(RENDERER_FILE_PATHS.servers)]);
+    expect(loads).toEqual([file(appPaths().pages.dashboard), file(appPaths().pages.servers)]);
     expect(warn).toHaveBeenCalledWith('Renderer boot state warning:', 'profile unavailable');
     expect(win.isDestroyed()).toBe(false);
   });

@@ -60,7 +60,7 @@ export class CapturedLog implements VpnEngineLogger {
 export interface EngineFixture {
   dir: string;
   resourcesPath: string;
-  moduleDir: string;
+  appDir: string;
   tempDir: string;
   credsDir: string;
   window: TestWindow;
@@ -78,9 +78,9 @@ export interface EngineFixture {
 export function createEngineFixture(prefix = 'mirso-engine-'): EngineFixture {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   const resourcesPath = join(dir, 'resources');
-  const moduleDir = join(dir, 'module');
+  const appDir = join(dir, 'module');
   const tempDir = join(dir, 'tmp');
-  for (const folder of [join(resourcesPath, 'openvpn'), moduleDir, tempDir])
+  for (const folder of [join(resourcesPath, 'openvpn'), appDir, tempDir])
     mkdirSync(folder, { recursive: true });
   const program = join(resourcesPath, 'openvpn', 'openvpn');
   writeFileSync(program, `#!/bin/sh\nexec '${process.execPath}' '${FAKE_OPENVPN}' "$@"\n`);
@@ -97,7 +97,7 @@ export function createEngineFixture(prefix = 'mirso-engine-'): EngineFixture {
   return {
     dir,
     resourcesPath,
-    moduleDir,
+    appDir,
     tempDir,
     credsDir: join(tempDir, 'MIRSO VPN'),
     window,

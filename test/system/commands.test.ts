@@ -74,7 +74,7 @@ describe('runPowerShell', () => {
     });
     expect(seen).toHaveLength(1);
     const [first] = seen;
-    const prefix = 'powershell -NoProfile -ExecutionPolicy Bypass -EncodedCommand ';
+    const prefix = 'powershell -NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand ';
     expect(first!.command.startsWith(prefix)).toBe(true);
     const encoded = first!.command.slice(prefix.length);
     expect(encoded).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);

@@ -123,7 +123,7 @@ function environment(overrides: Partial<PrivilegedHelperEnvironment> = {}): void
     installedLinuxHelperPath: join(dir, 'installed', 'helper'),
     sudoersRulePath: join(dir, 'sudoers'),
     resourcesPath: join(dir, 'resources'),
-    moduleDir: join(dir, 'module'),
+    appDir: join(dir, 'app'),
     installedMacHelperPath: join(dir, 'mac-helper'),
     installedMacDnsCtlPath: join(dir, 'mac-dnsctl'),
     installedMacOpenVpnPath: join(dir, 'mac-openvpn'),
@@ -240,19 +240,19 @@ describe('Linux helper preparation', () => {
     expect(lines('prompts')).toHaveLength(2);
   });
 
-  it('needs PolicyKit and the packaged helper, found in resources and else beside the module', async () => {
+  it('needs PolicyKit and the packaged helper, found in resources and else in the client folder', async () => {
     environment({ pkexecPath: join(dir, 'no-pkexec') });
     await expect(prepareLinuxVpn()).rejects.toThrow(MSG_POLKIT_REQUIRED);
 
     const packaged = join(dir, 'resources/linux/mirso-openvpn-helper');
-    const moduleCopy = join(dir, 'module/linux/mirso-openvpn-helper');
+    const appCopy = join(dir, 'app/linux/mirso-openvpn-helper');
     environment();
     unlinkSync(packaged);
     expect(getLinuxHelperPath()).toBe(packaged);
     await expect(prepareLinuxVpn()).rejects.toThrow(MSG_LINUX_SETUP_HELPER_MISSING);
-    mkdirSync(join(dir, 'module/linux'), { recursive: true });
-    writeFileSync(moduleCopy, 'x');
-    expect(getLinuxHelperPath()).toBe(moduleCopy);
+    mkdirSync(join(dir, 'app/linux'), { recursive: true });
+    writeFileSync(appCopy, 'x');
+    expect(getLinuxHelperPath()).toBe(appCopy);
   });
 });
 

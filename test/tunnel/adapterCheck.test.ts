@@ -11,9 +11,14 @@ import {
   type AdapterLogger,
 } from '../../app/tunnel/adapterCheck.js';
 
-const COUNT =
-  'powershell -NoProfile -ExecutionPolicy Bypass -Command "@(Get-NetAdapter -ErrorAction SilentlyContinue | ' +
-  "Where-Object { $_.InterfaceDescription -match 'TAP-Windows|OpenVPN|Wintun' -or $_.Name -match 'TAP|OpenVPN|Wintun' }).Count\"";
+const COUNT_SCRIPT =
+  '@(Get-NetAdapter -ErrorAction SilentlyContinue | ' +
+  "Where-Object { $_.InterfaceDescription -match 'TAP-Windows|OpenVPN|Wintun' -or $_.Name -match 'TAP|OpenVPN|Wintun' }).Count";
+// What would run: PowerShell with the script as its encoded command.
+const COUNT = `powershell -NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand ${Buffer.from(
+  COUNT_SCRIPT,
+  'utf16le',
+).toString('base64')}`;
 const SC_TAP0901 = 'sc query "tap0901"';
 const SC_TAPWIN32 = 'sc query "TAPWIN32"';
 const REG_TAP0901 = 'reg query "HKLM\\System\\CurrentControlSet\\Services\\tap0901" /v ImagePath';

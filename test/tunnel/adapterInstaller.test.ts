@@ -12,7 +12,7 @@ function run(os: NodeJS.Platform, present: string[], install?: (path: string) =>
   const done = onAdapterCheckFailure(new Error('TUN device not found and tun module could not be loaded.'), {
     os,
     resourcesPath: 'C:\\Program Files\\MIRSO VPN\\resources',
-    mainScriptDir: 'C:\\Program Files\\MIRSO VPN\\resources\\app',
+    appDir: 'C:\\Program Files\\MIRSO VPN\\resources\\app',
     quit: (code) => quits.push(code),
     exists: (path) => present.includes(path),
     install: async (path) => {

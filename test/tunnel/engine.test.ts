@@ -38,7 +38,7 @@ function configure(overrides: Parameters<typeof configureVpnEngine>[0] = {}) {
   configureVpnEngine({
     os: 'freebsd',
     resourcesPath: fx.resourcesPath,
-    moduleDir: fx.moduleDir,
+    appDir: fx.appDir,
     tempDir: fx.tempDir,
     logger: fx.log,
     ...overrides,

@@ -64,7 +64,7 @@ describe('Windows', () => {
     configureVpnEngine({
       os: 'win32',
       resourcesPath: fx.resourcesPath,
-      moduleDir: fx.moduleDir,
+      appDir: fx.appDir,
       tempDir: fx.tempDir,
       logger: fx.log,
       launch: kernel.launch,
@@ -126,8 +126,8 @@ describe('Windows', () => {
     const cwd = process.cwd();
     process.chdir(planted);
     try {
-      configureVpnEngine({ os: 'win32', resourcesPath: null, moduleDir: fx.moduleDir, tempDir: fx.tempDir });
-      expect(getOpenVpnExecutable()).toBe(join(fx.moduleDir, 'openvpn', 'openvpn.exe'));
+      configureVpnEngine({ os: 'win32', resourcesPath: null, appDir: fx.appDir, tempDir: fx.tempDir });
+      expect(getOpenVpnExecutable()).toBe(join(fx.appDir, 'openvpn', 'openvpn.exe'));
     } finally {
       process.chdir(cwd);
     }
@@ -233,7 +233,7 @@ describe('macOS', () => {
     configureVpnEngine({
       os: 'darwin',
       resourcesPath: fx.resourcesPath,
-      moduleDir: fx.moduleDir,
+      appDir: fx.appDir,
       tempDir: fx.tempDir,
       logger: fx.log,
       launch: kernel.launch,

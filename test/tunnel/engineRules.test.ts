@@ -28,13 +28,13 @@ import {
 } from '../../app/tunnel/startOptions.js';
 import {
   isProcessStillRunning,
-  powerShellArguments,
   sweepScript,
   tasklistCommand,
   tasklistListsPid,
   waitForProcessExit,
   type LivenessContext,
 } from '../../app/tunnel/processControl.js';
+import { powerShellArguments } from '../../app/system/commands.js';
 
 describe('the readiness watch', () => {
   it('recognises "Initialization Sequence Completed" split over two reads, at the second read', () => {

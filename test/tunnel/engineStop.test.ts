@@ -61,7 +61,7 @@ function configure(os: NodeJS.Platform): void {
   configureVpnEngine({
     os,
     resourcesPath: fx.resourcesPath,
-    moduleDir: fx.moduleDir,
+    appDir: fx.appDir,
     tempDir: fx.tempDir,
     logger: fx.log,
     launch: kernel.launch,

@@ -34,7 +34,7 @@ describe('command line and credentials file', () => {
 });
 
 describe('program lookup', () => {
-  const folders = { resourcesPath: '/opt/mirso/resources', moduleDir: '/opt/mirso/app' };
+  const folders = { resourcesPath: '/opt/mirso/resources', appDir: '/opt/mirso/app' };
 
   it('looks in the packaged folders first, then the system places off Windows, never the working folder', () => {
     expect(openVpnCandidates('linux', folders)).toEqual([
