@@ -5,15 +5,15 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { checkAdapter } from './tunnel/adapterCheck.js';
 import { createAuthSession, type AuthSession } from './account/session.js';
 import { createAuthTokenVault, type AuthTokenVault } from './account/tokenVault.js';
-import { setIPv6Context } from './protection/ipv6.js';
+import { configureIPv6 } from './protection/ipv6.js';
 import { createNativeApiClient, type NativeApiClient } from './service/apiClient.js';
 import { defaultHttpClient, type HttpClient } from './service/http.js';
 import { createSecureInstallationId, type InstallationIdProvider } from './account/installationId.js';
 import { createDesktopHost } from './platform/index.js';
-import { setPackagedResourcesPath } from './system/privilegedHelper.js';
+import { configurePrivilegedHelper } from './system/privilegedHelper.js';
 import { createServerRecords, type ServerRecords } from './connection/serverRecords.js';
 import { configureVpnEngine, getOpenVpnExecutable } from './tunnel/engine.js';
-import { overrideFirewallSeamsForTests } from './protection/killSwitch.js';
+import { configureKillSwitch } from './protection/killSwitch.js';
 import { configureAppPaths } from './shell/appPaths.js';
 import type { DesktopPlatform, PlatformWindow } from './platform/types.js';
 import { onAdapterCheckFailure } from './tunnel/adapterInstaller.js';
@@ -136,8 +136,8 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
   });
   store.set('vpn-connected', false);
   setQuitContext({ store });
-  setIPv6Context({ store });
-  setPackagedResourcesPath(paths.resourcesDir, paths.appDir);
+  configureIPv6({ store });
+  configurePrivilegedHelper({ resourcesPath: paths.resourcesDir, appDir: paths.appDir });
   configureVpnEngine({
     os: platform.os,
     resourcesPath: paths.resourcesDir,
@@ -145,7 +145,7 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
     tempDir: platform.app.getPath('temp'),
   });
   // The allow rule names the program the engine runs, found by the engine's own lookup.
-  overrideFirewallSeamsForTests({ openVpnProgram: getOpenVpnExecutable });
+  configureKillSwitch({ openVpnProgram: getOpenVpnExecutable });
   buildLoadTimeServices(platform, store);
 
   // 7. A second start brings the running client's window forward.

@@ -16,16 +16,18 @@ export interface IPv6Seams {
   /** Runs one command line (the PowerShell call) under the given options. */
   runCommand: (command: string, options: CommandOptions) => Promise<string>;
   setLinuxIPv6Disabled: (disabled: boolean) => Promise<boolean>;
+  /** Where the adapters turned off on Windows are remembered; null until the store is open. */
+  store: IPv6Store | null;
 }
 
 const PRODUCTION_SEAMS: Readonly<IPv6Seams> = Object.freeze({
   os: process.platform,
   runCommand: execCommand,
   setLinuxIPv6Disabled,
+  store: null,
 });
 
 let seams: IPv6Seams = { ...PRODUCTION_SEAMS };
-let store: IPv6Store | null = null;
 /**
  * The last turn-off or turn-on asked for. They run one at a time, in the order asked for: a
  * turn-on at quit that overlapped the start-up's turn-off would delete the list after the turn-off
@@ -33,22 +35,17 @@ let store: IPv6Store | null = null;
  */
 let pending: Promise<void> = Promise.resolve();
 
-/** The composition root hands over the settings store once it is open. */
-export function setIPv6Context(context: { store: IPv6Store | null }): void {
-  store = context.store;
-}
-
-/** Tests only: replaces some collaborators; the returned function puts the production ones back. */
-export function overrideIPv6SeamsForTests(overrides: Partial<IPv6Seams>): () => void {
+/**
+ * Replaces the collaborators given (the rest take their defaults). The composition root hands over
+ * the settings store here once it is open; tests swap the runner and the system.
+ */
+export function configureIPv6(overrides: Partial<IPv6Seams> = {}): void {
   seams = { ...PRODUCTION_SEAMS, ...overrides };
-  return () => {
-    seams = { ...PRODUCTION_SEAMS };
-  };
 }
 
 function requireStore(): IPv6Store {
-  if (!store) throw new Error('The settings store is not open yet.');
-  return store;
+  if (!seams.store) throw new Error('The settings store is not open yet.');
+  return seams.store;
 }
 
 function disableScript(): string {

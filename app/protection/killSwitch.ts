@@ -140,20 +140,14 @@ let initialized = false;
 let releasedInterface: { name: string | null } | null = null;
 
 /**
- * Tests only: replaces some of the module's collaborators and clears its state; the returned
- * function puts the production ones back.
+ * Replaces the collaborators given (the rest take their defaults) and clears the module's state. The
+ * composition root hands over the OpenVPN lookup here; tests swap the runner and folders.
  */
-export function overrideFirewallSeamsForTests(overrides: Partial<FirewallSeams>): () => void {
+export function configureKillSwitch(overrides: Partial<FirewallSeams> = {}): void {
   seams = { ...PRODUCTION_SEAMS, ...overrides };
   killSwitchEnabled = false;
   initialized = false;
   releasedInterface = null;
-  return () => {
-    seams = { ...PRODUCTION_SEAMS };
-    killSwitchEnabled = false;
-    initialized = false;
-    releasedInterface = null;
-  };
 }
 
 function stateFilePath(): string {

@@ -98,22 +98,16 @@ const DEFAULT_ENVIRONMENT: Readonly<PrivilegedHelperEnvironment> = Object.freeze
 
 let environment: PrivilegedHelperEnvironment = { ...DEFAULT_ENVIRONMENT };
 
-/** The composition root names the packaged resources folder and the client's own folder. */
-export function setPackagedResourcesPath(resourcesPath: string | null, appDir: string | null): void {
-  environment.resourcesPath = resourcesPath;
-  environment.appDir = appDir;
-}
-
-/** Test seam: replaces parts of the environment and forgets all module state. */
-export function overridePrivilegedEnvironmentForTests(overrides: Partial<PrivilegedHelperEnvironment>): void {
+/**
+ * Replaces the parts of the environment given (the rest take their defaults) and forgets all module
+ * state. The composition root names the resources folder and the client's folder here; tests swap
+ * the programs, paths and file-system root.
+ */
+export function configurePrivilegedHelper(overrides: Partial<PrivilegedHelperEnvironment> = {}): void {
   environment = { ...DEFAULT_ENVIRONMENT, ...overrides };
   linuxSetupPromise = null;
   macHelperQueue = Promise.resolve();
   engineHooks = NO_ENGINE;
-}
-
-export function resetPrivilegedEnvironmentForTests(): void {
-  overridePrivilegedEnvironmentForTests({});
 }
 
 // ---------------------------------------------------------------------------------------------

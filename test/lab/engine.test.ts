@@ -2,7 +2,7 @@
 // the direct path; the state snapshot is read at each step of every scenario.
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { resetPrivilegedEnvironmentForTests } from '../../app/system/privilegedHelper.js';
+import { configurePrivilegedHelper } from '../../app/system/privilegedHelper.js';
 import {
   cancelPendingStarts,
   getState,
@@ -27,7 +27,7 @@ beforeAll(async () => {
 afterAll(async () => {
   cancelPendingStarts();
   await stopVPN(null, { silent: true }).catch(() => undefined);
-  resetPrivilegedEnvironmentForTests();
+  configurePrivilegedHelper();
   fx?.cleanup();
   await env?.lab.teardown();
 }, 60_000);

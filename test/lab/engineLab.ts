@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { overridePrivilegedEnvironmentForTests } from '../../app/system/privilegedHelper.js';
+import { configurePrivilegedHelper } from '../../app/system/privilegedHelper.js';
 import { configureVpnEngine, type VpnEngineEnvironment } from '../../app/tunnel/engine.js';
 import { CapturedLog } from '../support/engineHarness.js';
 import { createLab, type Lab } from './lab.js';
@@ -89,7 +89,7 @@ export async function createEngineLab(): Promise<EngineLab> {
         return path;
       },
       useHelperPath(overrides = {}) {
-        overridePrivilegedEnvironmentForTests({
+        configurePrivilegedHelper({
           platform: 'linux',
           sudoPath: sudo,
           installedLinuxHelperPath: helper,
@@ -100,7 +100,7 @@ export async function createEngineLab(): Promise<EngineLab> {
         configureVpnEngine({ os: 'linux', tempDir, logger: log, ...overrides });
       },
       useDirectPath(overrides = {}) {
-        overridePrivilegedEnvironmentForTests({ platform: 'freebsd' });
+        configurePrivilegedHelper({ platform: 'freebsd' });
         // A system without the helper: the engine runs OpenVPN itself, here inside the client namespace.
         configureVpnEngine({ os: 'freebsd', tempDir, logger: log, launch: directLaunch, ...overrides });
       },

@@ -4,11 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { disableIPv6, enableIPv6, overrideIPv6SeamsForTests } from '../../app/protection/ipv6.js';
-import {
-  overridePrivilegedEnvironmentForTests,
-  resetPrivilegedEnvironmentForTests,
-} from '../../app/system/privilegedHelper.js';
+import { configureIPv6, disableIPv6, enableIPv6 } from '../../app/protection/ipv6.js';
+import { configurePrivilegedHelper } from '../../app/system/privilegedHelper.js';
 import { createLab, type Lab } from './lab.js';
 import { createRootJail } from './rootJail.js';
 
@@ -16,12 +13,11 @@ const REPO = resolve(import.meta.dirname, '../..');
 
 let lab: Lab;
 const machineBefore = readFileSync('/proc/sys/net/ipv6/conf/all/disable_ipv6', 'utf8').trim();
-let restoreIPv6: () => void = () => undefined;
 
 beforeAll(async () => {
   lab = await createLab({ startServer: false });
   const jail = await createRootJail(lab);
-  overridePrivilegedEnvironmentForTests({
+  configurePrivilegedHelper({
     platform: 'linux',
     pkexecPath: jail.fakePkexec(join(jail.dir, 'prompts')),
     sudoPath: jail.sudoWrapper(lab.clientNs),
@@ -29,12 +25,12 @@ beforeAll(async () => {
     fsRoot: `/proc/${jail.pid}/root`,
   });
   // The production collaborators: the helper bridge on Linux.
-  restoreIPv6 = overrideIPv6SeamsForTests({ os: 'linux' });
+  configureIPv6({ os: 'linux' });
 }, 60_000);
 
 afterAll(async () => {
-  restoreIPv6();
-  resetPrivilegedEnvironmentForTests();
+  configureIPv6();
+  configurePrivilegedHelper();
   await lab?.teardown();
 });
 

@@ -34,7 +34,7 @@ async function makeRig(options: { clientIface?: string; keepStaticAddress?: bool
 /** The firewall module as a client on the link would load it, with its state folder in the lab. */
 async function startClient(rig: Rig): Promise<ModuleHost> {
   const host = await rig.link.hostModule(FIREWALL_MODULE);
-  await host.call('overrideFirewallSeamsForTests', { stateDir: rig.stateDir });
+  await host.call('configureKillSwitch', { stateDir: rig.stateDir });
   return host;
 }
 

@@ -18,10 +18,9 @@ import {
   SUDOERS_RULE_PATH,
   applyLinuxDns,
   linuxStartCommand,
-  overridePrivilegedEnvironmentForTests,
+  configurePrivilegedHelper,
   prepareLinuxVpn,
   resetLinuxDns,
-  resetPrivilegedEnvironmentForTests,
   setLinuxIPv6Disabled,
   stopAllLinuxTunnels,
   stopPrivilegedLinuxVpn,
@@ -86,7 +85,7 @@ beforeAll(async () => {
   user = jail.requireUser();
   sudo = jail.sudoWrapper(lab.clientNs);
   prompts = join(jail.dir, 'prompts');
-  overridePrivilegedEnvironmentForTests({
+  configurePrivilegedHelper({
     platform: 'linux',
     pkexecPath: jail.fakePkexec(prompts),
     sudoPath: sudo,
@@ -96,7 +95,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  resetPrivilegedEnvironmentForTests();
+  configurePrivilegedHelper();
   await lab?.teardown();
 });
 

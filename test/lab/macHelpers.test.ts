@@ -12,9 +12,8 @@ import {
   ensureMacSessionClean,
   getMacTimezone,
   macStartCommand,
-  overridePrivilegedEnvironmentForTests,
+  configurePrivilegedHelper,
   resetMacDns,
-  resetPrivilegedEnvironmentForTests,
   restoreMacTimezone,
   setMacTimezone,
   verifyMacDns,
@@ -142,7 +141,7 @@ beforeAll(async () => {
     `#!/bin/sh\nshift 2\nexec /usr/sbin/ip netns exec '${lab.clientNs}' /usr/bin/env SUDO_UID=0 /bin/sh '${helper}' "$@"\n`,
     { mode: 0o755 },
   );
-  overridePrivilegedEnvironmentForTests({
+  configurePrivilegedHelper({
     platform: 'darwin',
     sudoPath: sudo,
     installedMacHelperPath: helper,
@@ -150,7 +149,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  resetPrivilegedEnvironmentForTests();
+  configurePrivilegedHelper();
   await lab?.teardown();
 });
 

@@ -9,8 +9,7 @@ import {
   WINDOWS_IPV6_ADAPTERS_KEY,
   disableIPv6,
   enableIPv6,
-  overrideIPv6SeamsForTests,
-  setIPv6Context,
+  configureIPv6,
 } from '../../app/protection/ipv6.js';
 import type { CommandOptions } from '../../app/system/commands.js';
 import { openSettingsStore, type SettingsStore } from '../../app/shell/store.js';
@@ -36,15 +35,14 @@ let dir: string;
 let store: SettingsStore;
 let runs: Run[];
 let answer: (run: Run) => Promise<string>;
-let restore: () => void;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'mirso-ipv6-'));
   store = openSettingsStore(join(dir, 'config.json'));
-  setIPv6Context({ store });
   runs = [];
   answer = () => Promise.resolve('');
-  restore = overrideIPv6SeamsForTests({
+  configureIPv6({
+    store,
     os: 'win32',
     runCommand: (command, options) => {
       const run = decode(command, options);
@@ -56,8 +54,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  restore();
-  setIPv6Context({ store: null });
+  configureIPv6();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -198,7 +195,7 @@ describe('turning IPv6 back on on Windows', () => {
   });
 
   it('fails clearly when the settings store is not open', async () => {
-    setIPv6Context({ store: null });
+    configureIPv6({ os: 'win32', store: null });
     await expect(enableIPv6()).rejects.toThrow('The settings store is not open yet.');
     await expect(disableIPv6()).rejects.toThrow('The settings store is not open yet.');
     expect(runs).toEqual([]);
@@ -208,7 +205,8 @@ describe('turning IPv6 back on on Windows', () => {
 describe('other systems', () => {
   it('asks the Linux helper to turn IPv6 off and to restore it, passing its failure on', async () => {
     const asked: boolean[] = [];
-    restore = overrideIPv6SeamsForTests({
+    configureIPv6({
+      store,
       os: 'linux',
       setLinuxIPv6Disabled: (disabled) => {
         asked.push(disabled);
@@ -224,7 +222,8 @@ describe('other systems', () => {
   it.each(['darwin', 'freebsd'] as const)('changes nothing on %s', async (os) => {
     store.set(WINDOWS_IPV6_ADAPTERS_KEY, ['Ethernet']);
     const asked: boolean[] = [];
-    restore = overrideIPv6SeamsForTests({
+    configureIPv6({
+      store,
       os,
       runCommand: () => Promise.reject(new Error('no command may run')),
       setLinuxIPv6Disabled: (disabled) => Promise.resolve(asked.push(disabled) > 0),

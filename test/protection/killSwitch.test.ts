@@ -29,7 +29,7 @@ import {
   getState,
   initialize,
   isKillSwitchActuallyEnabled,
-  overrideFirewallSeamsForTests,
+  configureKillSwitch,
   readStateFile,
   setKillSwitch,
   shellQuote,
@@ -39,7 +39,6 @@ import {
 
 let base: string;
 let stateDir: string;
-let restore: () => void = () => undefined;
 let logs: string[];
 
 beforeEach(() => {
@@ -52,7 +51,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  restore();
+  configureKillSwitch();
   vi.restoreAllMocks();
   rmSync(base, { recursive: true, force: true });
 });
@@ -135,7 +134,7 @@ describe('the firewall command runner on the real shell', () => {
 
   it('names the default time limit and the output cap', async () => {
     const limits: number[] = [];
-    restore = overrideFirewallSeamsForTests({
+    configureKillSwitch({
       runShell: (_command, limit) => {
         limits.push(limit);
         return Promise.resolve({ ...ok(), code: null, timedOut: true });
@@ -146,14 +145,14 @@ describe('the firewall command runner on the real shell', () => {
       'Command timed out after 30000ms',
     );
     expect(limits).toEqual([30000, 30000]);
-    restore();
+    configureKillSwitch();
     await expect(executeCommand('head -c 4194400 /dev/zero')).rejects.toThrow(
       /^Operation failed: .*maxBuffer/,
     );
   });
 
   it('falls back to "Unknown command error" when a run says nothing about its end', async () => {
-    restore = overrideFirewallSeamsForTests({ runShell: () => Promise.resolve({ ...ok(), code: null }) });
+    configureKillSwitch({ runShell: () => Promise.resolve({ ...ok(), code: null }) });
     await expect(executeCommand('x')).rejects.toThrow('Operation failed: Unknown command error');
   });
 });
@@ -166,7 +165,7 @@ describe('the state folder', () => {
 
   it('is created with mode 0700 and holds the record with two-space indentation, fields in order', async () => {
     const linux = new FakeLinux();
-    restore = overrideFirewallSeamsForTests(linux.seams());
+    configureKillSwitch(linux.seams());
     await enableKillSwitch();
     const info = lstatSync(stateDir);
     expect(info.isDirectory()).toBe(true);
@@ -228,7 +227,7 @@ describe('the state folder', () => {
     const linux = new FakeLinux();
     currentSeams = linux.seams();
     arrange();
-    restore = overrideFirewallSeamsForTests(currentSeams);
+    configureKillSwitch(currentSeams);
     const before = existsSync(join(stateDir, STATE_FILE_NAME))
       ? readFileSync(join(stateDir, STATE_FILE_NAME), 'utf8')
       : null;
@@ -243,7 +242,7 @@ describe('the state folder', () => {
       : null;
     expect(after).toBe(before);
     // A recovery finds no record in an unsafe folder and so renews nothing.
-    restore = overrideFirewallSeamsForTests(currentSeams);
+    configureKillSwitch(currentSeams);
     linux.commands = [];
     await initialize();
     expect(linux.commands).toEqual([]);
@@ -251,7 +250,7 @@ describe('the state folder', () => {
 
   it('reads a damaged or foreign file as absent', async () => {
     const linux = new FakeLinux();
-    restore = overrideFirewallSeamsForTests(linux.seams());
+    configureKillSwitch(linux.seams());
     mkdirSync(stateDir, { mode: 0o700 });
     for (const content of ['{"enabled": tru', '[true]', '"enabled"', '{"enabled":"true"}']) {
       writeFileSync(join(stateDir, STATE_FILE_NAME), content);
@@ -270,7 +269,7 @@ describe('start-up recovery off Windows', () => {
       linux.commands.push({ command, timeoutMs });
       return Promise.resolve({ ...ok(), code: 1, stderr: 'dhclient: no lease' });
     };
-    restore = overrideFirewallSeamsForTests(linux.seams());
+    configureKillSwitch(linux.seams());
     mkdirSync(stateDir, { recursive: true, mode: 0o700 });
     writeFileSync(join(stateDir, STATE_FILE_NAME), JSON.stringify({ enabled: true, mode: 'legacy-release' }));
 
@@ -286,7 +285,7 @@ describe('start-up recovery off Windows', () => {
   it('renews the interface the record names, though it has no address after the crash', async () => {
     const linux = new FakeLinux();
     linux.interfaces = { lo: [LOOPBACK], eth0: [], docker0: [ipv4('172.17.0.1')] };
-    restore = overrideFirewallSeamsForTests(linux.seams());
+    configureKillSwitch(linux.seams());
     mkdirSync(stateDir, { recursive: true, mode: 0o700 });
     const record = { enabled: true, mode: 'legacy-release', interface: 'eth0' };
     writeFileSync(join(stateDir, STATE_FILE_NAME), JSON.stringify(record));
@@ -303,7 +302,7 @@ describe('start-up recovery off Windows', () => {
 
   it('logs a recovery that fails, and still ends off with no record', async () => {
     const linux = new FakeLinux();
-    restore = overrideFirewallSeamsForTests(linux.seams('freebsd'));
+    configureKillSwitch(linux.seams('freebsd'));
     mkdirSync(stateDir, { recursive: true, mode: 0o700 });
     writeFileSync(join(stateDir, STATE_FILE_NAME), JSON.stringify({ enabled: true, mode: 'legacy-release' }));
 
@@ -317,7 +316,7 @@ describe('start-up recovery off Windows', () => {
 
   it('runs nothing when no record was left', async () => {
     const linux = new FakeLinux();
-    restore = overrideFirewallSeamsForTests(linux.seams());
+    configureKillSwitch(linux.seams());
     await initialize();
     expect(linux.commands).toEqual([]);
     expect(getState().initialized).toBe(true);
@@ -327,7 +326,7 @@ describe('start-up recovery off Windows', () => {
 describe('macOS', () => {
   it('offers no kill switch: on fails, off and start-up succeed, and every path deletes the record', async () => {
     const linux = new FakeLinux();
-    restore = overrideFirewallSeamsForTests(linux.seams('darwin'));
+    configureKillSwitch(linux.seams('darwin'));
     const file = join(stateDir, STATE_FILE_NAME);
     const plant = () => {
       mkdirSync(stateDir, { recursive: true, mode: 0o700 });
@@ -364,7 +363,7 @@ describe('the legacy switch off Windows', () => {
   it('releases without a name when no interface has an IPv4 address, and confirms that nothing has one', async () => {
     const linux = new FakeLinux();
     linux.interfaces = { lo: [LOOPBACK] };
-    restore = overrideFirewallSeamsForTests(linux.seams());
+    configureKillSwitch(linux.seams());
     await enableKillSwitch();
     expect(linux.commands).toEqual([{ command: 'dhclient -r', timeoutMs: 30000 }]);
     expect(await isKillSwitchActuallyEnabled()).toBe(true);
@@ -379,7 +378,7 @@ describe('the legacy switch off Windows', () => {
       recordAtRelease = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null;
       return release(command, timeoutMs);
     };
-    restore = overrideFirewallSeamsForTests(linux.seams());
+    configureKillSwitch(linux.seams());
     await enableKillSwitch();
     expect(linux.commands).toEqual([{ command: "dhclient -r 'eth0'", timeoutMs: 30000 }]);
     expect(recordAtRelease).toMatchObject({ enabled: true, mode: 'legacy-release' });
@@ -389,7 +388,7 @@ describe('the legacy switch off Windows', () => {
   it('fails with the unconfirmed sentence when the address is still there after the release', async () => {
     const linux = new FakeLinux();
     linux.releaseRemovesAddress = false;
-    restore = overrideFirewallSeamsForTests(linux.seams());
+    configureKillSwitch(linux.seams());
     await expect(enableKillSwitch()).rejects.toThrow(MSG_KILLSWITCH_UNCONFIRMED);
     expect(existsSync(join(stateDir, STATE_FILE_NAME))).toBe(false);
     expect(getState().enabled).toBe(false);
@@ -398,7 +397,7 @@ describe('the legacy switch off Windows', () => {
 
   it('reads off once the address has come back, whatever the module believed', async () => {
     const linux = new FakeLinux();
-    restore = overrideFirewallSeamsForTests(linux.seams());
+    configureKillSwitch(linux.seams());
     await enableKillSwitch();
     expect(await isKillSwitchActuallyEnabled()).toBe(true);
     linux.interfaces.eth0 = [ipv4('10.9.0.5')];
@@ -407,7 +406,7 @@ describe('the legacy switch off Windows', () => {
 
   it('fails on another system with its id and keeps no record', async () => {
     const linux = new FakeLinux();
-    restore = overrideFirewallSeamsForTests(linux.seams('freebsd'));
+    configureKillSwitch(linux.seams('freebsd'));
     await expect(enableKillSwitch()).rejects.toThrow('Unsupported platform: freebsd');
     expect(existsSync(join(stateDir, STATE_FILE_NAME))).toBe(false);
     await disableKillSwitch();

@@ -16,7 +16,7 @@ import {
   getState,
   initialize,
   isKillSwitchActuallyEnabled,
-  overrideFirewallSeamsForTests,
+  configureKillSwitch,
   setKillSwitch,
   type ShellOutcome,
 } from '../../app/protection/killSwitch.js';
@@ -129,7 +129,6 @@ class FakeFirewall {
 
 let stateDir: string;
 let fw: FakeFirewall;
-let restore: () => void;
 let logs: string[];
 
 function stateFile(): string {
@@ -156,7 +155,7 @@ const openVpnProgram = () => OPENVPN_PATH;
 beforeEach(() => {
   stateDir = join(mkdtempSync(join(tmpdir(), 'mirso-fw-win-')), 'MIRSO VPN');
   fw = new FakeFirewall();
-  restore = overrideFirewallSeamsForTests({
+  configureKillSwitch({
     os: 'win32',
     stateDir,
     runShell: fw.run,
@@ -170,7 +169,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  restore();
+  configureKillSwitch();
   vi.restoreAllMocks();
   rmSync(join(stateDir, '..'), { recursive: true, force: true });
 });
@@ -183,7 +182,7 @@ describe('turning the Windows kill switch on', () => {
       if (decode(commandLine, timeoutMs).kind === 'apply') recordDuringApply = readRecord();
       return realRun(commandLine, timeoutMs);
     };
-    restore = overrideFirewallSeamsForTests({
+    configureKillSwitch({
       os: 'win32',
       stateDir,
       runShell: fw.run,
@@ -491,7 +490,7 @@ describe('the OpenVPN program in the allow rule', () => {
   // Wired as the composition root wires it: the allow rule names what the engine's lookup finds.
   function allowedProgram(folders: { resourcesPath: string | null; appDir: string | null }): unknown {
     configureVpnEngine({ os: 'win32', ...folders, tempDir: tmpdir() });
-    restore = overrideFirewallSeamsForTests({
+    configureKillSwitch({
       os: 'win32',
       stateDir,
       runShell: fw.run,

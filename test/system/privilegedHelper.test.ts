@@ -33,13 +33,12 @@ import {
   macStartCommand,
   normalizeMacDnsServers,
   normalizeMacTimezone,
-  overridePrivilegedEnvironmentForTests,
+  configurePrivilegedHelper,
   parseMacTimezoneOutput,
   prepareLinuxVpn,
   prepareMacVpn,
   resetLinuxDns,
   resetMacDns,
-  resetPrivilegedEnvironmentForTests,
   restoreMacTimezone,
   runAndCapture,
   runMacHelper,
@@ -115,7 +114,7 @@ function fakeSudo(): string {
 }
 
 function environment(overrides: Partial<PrivilegedHelperEnvironment> = {}): void {
-  overridePrivilegedEnvironmentForTests({
+  configurePrivilegedHelper({
     platform: 'linux',
     pkexecPath: fakePkexec(),
     shellPath: '/bin/sh',
@@ -142,7 +141,7 @@ beforeEach(() => {
   environment();
 });
 
-afterEach(() => resetPrivilegedEnvironmentForTests());
+afterEach(() => configurePrivilegedHelper());
 
 describe('runAndCapture', () => {
   const sh = (body: string) => ['-c', body] as const;
@@ -353,7 +352,7 @@ describe('macOS session token and rules', () => {
   it('makes 64 lower-case hexadecimal characters from 32 secure random bytes', () => {
     environment({ randomBytes: (size) => Buffer.alloc(size, 0xab) });
     expect(createMacSessionToken()).toBe('ab'.repeat(32));
-    resetPrivilegedEnvironmentForTests();
+    configurePrivilegedHelper();
     const token = createMacSessionToken();
     expect(isValidMacSessionToken(token)).toBe(true);
     expect(token).not.toBe(createMacSessionToken());

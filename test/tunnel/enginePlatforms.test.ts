@@ -4,10 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  overridePrivilegedEnvironmentForTests,
-  resetPrivilegedEnvironmentForTests,
-} from '../../app/system/privilegedHelper.js';
+import { configurePrivilegedHelper } from '../../app/system/privilegedHelper.js';
 import {
   MSG_PREVIOUS_MAC_CLEANUP,
   cancelPendingStarts,
@@ -39,7 +36,7 @@ afterEach(async () => {
   vi.useRealTimers();
   for (const child of kernel.children) child.end(0);
   await until(() => !getState().stopping && !getState().running && !getState().hasSession, 'idle', 5000);
-  resetPrivilegedEnvironmentForTests();
+  configurePrivilegedHelper();
   fx.cleanup();
 });
 
@@ -60,7 +57,7 @@ describe('Windows', () => {
   function configureWindows(): string {
     const program = join(fx.resourcesPath, 'openvpn', 'openvpn.exe');
     writeFileSync(program, 'MZ');
-    overridePrivilegedEnvironmentForTests({ platform: 'win32' });
+    configurePrivilegedHelper({ platform: 'win32' });
     configureVpnEngine({
       os: 'win32',
       resourcesPath: fx.resourcesPath,
@@ -222,7 +219,7 @@ describe('macOS', () => {
     macHelper = join(parts, 'com.mirsovpn.client.openvpn-helper');
     for (const file of [macHelper, join(parts, 'dnsctl'), join(parts, 'openvpn'), join(parts, 'rule')])
       writeFileSync(file, '');
-    overridePrivilegedEnvironmentForTests({
+    configurePrivilegedHelper({
       platform: 'darwin',
       sudoPath: sudo,
       installedMacHelperPath: macHelper,

@@ -13,10 +13,7 @@ import {
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  overridePrivilegedEnvironmentForTests,
-  resetPrivilegedEnvironmentForTests,
-} from '../../app/system/privilegedHelper.js';
+import { configurePrivilegedHelper } from '../../app/system/privilegedHelper.js';
 import {
   MSG_LINUX_HELPER_MISSING,
   MSG_VPN_STOP_UNCONFIRMED,
@@ -47,7 +44,7 @@ function installLinuxHelper(): void {
   helperCalls = join(fx.dir, 'helper-calls.log');
   const sudo = join(fx.dir, 'sudo');
   writeFileSync(sudo, `#!/bin/sh\necho "$*" >> '${helperCalls}'\nexit 0\n`, { mode: 0o755 });
-  overridePrivilegedEnvironmentForTests({
+  configurePrivilegedHelper({
     platform: 'linux',
     installedLinuxHelperPath: installed,
     sudoersRulePath: join(fx.dir, 'sudoers-rule'),
@@ -104,7 +101,7 @@ afterEach(async () => {
   await advance(10_000, 500);
   vi.useRealTimers();
   expect(getState()).toEqual(IDLE);
-  resetPrivilegedEnvironmentForTests();
+  configurePrivilegedHelper();
   fx.cleanup();
 });
 
