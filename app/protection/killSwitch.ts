@@ -2,10 +2,11 @@
 // DNS, DHCP and the tunnel adapters, with outbound traffic of every profile set to Block; on Linux
 // the DHCP lease of the primary interface is released and renewed again; macOS has none. A state
 // file in the temporary folder lets the next start undo a switch that outlived its client.
-import { existsSync, lstatSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import { networkInterfaces, tmpdir, type NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../shell/atomicFile.js';
+import { ensurePrivateFolder, privateTempFolder } from '../shell/privateFolder.js';
 import {
   COMMAND_OUTPUT_CAP_BYTES,
   failureMessage,
@@ -16,7 +17,7 @@ import {
 } from '../system/commands.js';
 import type { JsonValue } from '../shell/store.js';
 
-export const STATE_DIR = join(tmpdir(), 'MIRSO VPN');
+export const STATE_DIR = privateTempFolder(tmpdir());
 export const STATE_FILE_NAME = 'killswitch-state.json';
 export const STATE_FILE = join(STATE_DIR, STATE_FILE_NAME);
 export const DEFAULT_TIMEOUT_MS = 30_000;
@@ -184,26 +185,11 @@ export function runPowerShell(script: string, options: FirewallCommandOptions = 
 // State folder and state file
 
 /**
- * Off Windows the folder must be a real folder owned by this user with mode 0700, so that no one
- * else can plant or read the state file; it is created so when missing.
+ * The record is read back at the next start, so its folder must be private: a folder that others
+ * could write is refused rather than repaired, since its record may not be ours.
  */
 function ensureStateDir(): boolean {
-  const dir = seams.stateDir;
-  try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-  } catch {
-    // Checked below.
-  }
-  if (seams.os === 'win32') return true;
-  try {
-    const info = lstatSync(dir);
-    if (info.isSymbolicLink() || !info.isDirectory()) return false;
-    const uid = seams.currentUid();
-    if (uid !== null && info.uid !== uid) return false;
-    return (info.mode & 0o777) === 0o700;
-  } catch {
-    return false;
-  }
+  return ensurePrivateFolder(seams.stateDir, { os: seams.os, uid: seams.currentUid(), openMode: 'refuse' });
 }
 
 /** What a state file says, as far as it can be read. */

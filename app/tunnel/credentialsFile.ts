@@ -2,20 +2,12 @@
 // system's temporary folder, is created exclusively with mode 0600 and is deleted when its session
 // ends. The folder must be ours: a link or another user's folder could hand the password to someone
 // else, so either one fails the start.
-import {
-  closeSync,
-  constants,
-  fstatSync,
-  fchmodSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, constants, fchmodSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { removeQuietly } from '../shell/atomicFile.js';
+import { ensurePrivateFolder, PRIVATE_TEMP_FOLDER_NAME, privateTempFolder } from '../shell/privateFolder.js';
 
-export const CREDENTIALS_FOLDER_NAME = 'MIRSO VPN';
+export const CREDENTIALS_FOLDER_NAME = PRIVATE_TEMP_FOLDER_NAME;
 export const MSG_CREDENTIALS_UNSAFE = 'Unable to create secure VPN credentials.';
 
 export interface CredentialsFolderOptions {
@@ -25,52 +17,12 @@ export interface CredentialsFolderOptions {
   uid: number | null;
 }
 
-function unsafe(): Error {
-  return new Error(MSG_CREDENTIALS_UNSAFE);
-}
-
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-}
-
 /** Checks, or makes, the private folder and gives its path; a folder that is not safe fails. */
 export function ensureCredentialsFolder(options: CredentialsFolderOptions): string {
-  const folder = join(options.tempDir, CREDENTIALS_FOLDER_NAME);
-  try {
-    lstatSync(folder);
-  } catch (error) {
-    if (!isMissing(error)) throw unsafe();
-    try {
-      mkdirSync(folder, { recursive: true, mode: 0o700 });
-    } catch {
-      throw unsafe();
-    }
-  }
-  // Checked after any creation as well: someone may have put a link there in between.
-  let info;
-  try {
-    info = lstatSync(folder);
-  } catch {
-    throw unsafe();
-  }
-  if (info.isSymbolicLink() || !info.isDirectory()) throw unsafe();
-  if (options.os === 'win32') return folder;
-  if (options.uid !== null && info.uid !== options.uid) throw unsafe();
-  // The mode is set through a descriptor opened without following links, so a link swapped in
-  // after the check above cannot redirect the change.
-  let fd: number;
-  try {
-    fd = openSync(folder, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
-  } catch {
-    throw unsafe();
-  }
-  try {
-    const opened = fstatSync(fd);
-    if (!opened.isDirectory() || opened.ino !== info.ino || opened.dev !== info.dev) throw unsafe();
-    fchmodSync(fd, 0o700);
-  } finally {
-    closeSync(fd);
-  }
+  const folder = privateTempFolder(options.tempDir);
+  // Only new files are made in it, exclusively, so a folder of ours that was left open is repaired.
+  if (!ensurePrivateFolder(folder, { os: options.os, uid: options.uid, openMode: 'repair' }))
+    throw new Error(MSG_CREDENTIALS_UNSAFE);
   return folder;
 }
 

@@ -1,0 +1,72 @@
+// The client's private folder in the system's temporary folder, which holds the tunnel's one-time
+// credentials and the kill switch's record. Anyone can create names in the temporary folder, so
+// before anything is read from or written to it the folder must be a real folder (not a link) of
+// this user, readable by no one else.
+import { closeSync, constants, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const PRIVATE_TEMP_FOLDER_NAME = 'MIRSO VPN';
+
+export function privateTempFolder(tempDir: string): string {
+  return join(tempDir, PRIVATE_TEMP_FOLDER_NAME);
+}
+
+export interface PrivateFolderOptions {
+  os: NodeJS.Platform;
+  /** The current user's id; null on Windows. */
+  uid: number | null;
+  /**
+   * What a folder of ours that others may read or write gets: "repair" sets it to 0700 (for a
+   * user who only creates new files in it), "refuse" refuses it (for a user who reads what is in
+   * it, since someone else may have put it there while it was open).
+   */
+  openMode: 'repair' | 'refuse';
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+/** Checks, or makes, the private folder; false when it is not safe to use. */
+export function ensurePrivateFolder(folder: string, options: PrivateFolderOptions): boolean {
+  try {
+    lstatSync(folder);
+  } catch (error) {
+    if (!isMissing(error)) return false;
+    try {
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+    } catch {
+      return false;
+    }
+  }
+  // Checked after any creation as well: someone may have put a link there in between.
+  let info;
+  try {
+    info = lstatSync(folder);
+  } catch {
+    return false;
+  }
+  if (info.isSymbolicLink() || !info.isDirectory()) return false;
+  if (options.os === 'win32') return true;
+  if (options.uid !== null && info.uid !== options.uid) return false;
+  if ((info.mode & 0o777) === 0o700) return true;
+  if (options.openMode === 'refuse') return false;
+  // The mode is set through a descriptor opened without following links, so a link swapped in
+  // after the check above cannot redirect the change.
+  let fd: number;
+  try {
+    fd = openSync(folder, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  } catch {
+    return false;
+  }
+  try {
+    const opened = fstatSync(fd);
+    if (!opened.isDirectory() || opened.ino !== info.ino || opened.dev !== info.dev) return false;
+    fchmodSync(fd, 0o700);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    closeSync(fd);
+  }
+}
