@@ -5,6 +5,7 @@
 // wires in, so this unit needs no import of it.
 import type { AuthTokenVault } from './tokenVault.js';
 import { nativePlatformName, type ApiPlatform } from '../service/apiPlatform.js';
+import { serviceRequestHeaders } from '../service/requestHeaders.js';
 import type { InstallationIdProvider } from './installationId.js';
 import { state } from '../shell/state.js';
 
@@ -270,17 +271,14 @@ export function createAuthSession(options: AuthSessionOptions): AuthSession {
     return provider.getInstallationId();
   };
 
-  const appRequestHeaders = (token: string | null = null, jsonBody = false): Record<string, string> => {
-    const headers: Record<string, string> = {
-      Accept: 'application/json',
-      'X-Device-ID': getInstallationId(),
-      'X-App-Version': options.getAppVersion(),
-      'X-App-Platform': nativePlatformName(os),
-    };
-    if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`;
-    if (jsonBody) headers['Content-Type'] = 'application/json';
-    return headers;
-  };
+  const appRequestHeaders = (token: string | null = null, jsonBody = false): Record<string, string> =>
+    serviceRequestHeaders({
+      installationId: getInstallationId(),
+      appVersion: options.getAppVersion(),
+      platform: nativePlatformName(os),
+      token,
+      jsonBody,
+    });
 
   return Object.freeze({
     getAuthToken,

@@ -13,7 +13,8 @@ import {
 } from './http.js';
 import { DEFAULT_SERVICE_ORIGIN, MIRSO_WEB_ORIGIN } from './addresses.js';
 import { toApiPlatform, type ApiPlatform } from './apiPlatform.js';
-import { normalizeUuid } from '../account/installationId.js';
+import { normalizeUuid } from './installationIdFormat.js';
+import { serviceRequestHeaders } from './requestHeaders.js';
 
 /** The service's https origin, a setting of the build. */
 export const API_ORIGIN = DEFAULT_SERVICE_ORIGIN;
@@ -630,14 +631,13 @@ export function createNativeApiClient(options?: NativeApiClientOptions): NativeA
     }
 
     // 7. The headers every service request carries.
-    const headers: Record<string, string> = {
-      Accept: 'application/json',
-      'X-Device-ID': installationId,
-      'X-App-Version': version,
-      'X-App-Platform': platform,
-    };
-    if (token !== null) headers.Authorization = `Bearer ${token}`;
-    if (spec.body) headers['Content-Type'] = 'application/json';
+    const headers = serviceRequestHeaders({
+      installationId,
+      appVersion: version,
+      platform,
+      token,
+      jsonBody: Boolean(spec.body),
+    });
 
     // 8. The body.
     let bodyText: string | undefined;
