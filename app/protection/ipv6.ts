@@ -3,7 +3,7 @@
 // store; on Linux the privileged helper does the work; on macOS nothing is done.
 import { execCommand, powerShellData, runPowerShell, type CommandOptions } from '../system/commands.js';
 import type { SettingsStore } from '../shell/store.js';
-import { setLinuxIPv6Disabled } from '../system/privilegedHelper.js';
+import { getHelperPlatform, prepareLinuxVpn, runLinuxHelper } from '../system/privilegedHelper.js';
 
 export const WINDOWS_IPV6_ADAPTERS_KEY = 'windows_ipv6_adapters';
 export const IPV6_COMPONENT_ID = 'ms_tcpip6';
@@ -18,6 +18,14 @@ export interface IPv6Seams {
   setLinuxIPv6Disabled: (disabled: boolean) => Promise<boolean>;
   /** Where the adapters turned off on Windows are remembered; null until the store is open. */
   store: IPv6Store | null;
+}
+
+/** The Linux turn-off and turn-on: the privileged helper switches the system's IPv6 sysctls. */
+export async function setLinuxIPv6Disabled(disabled: boolean): Promise<boolean> {
+  if (getHelperPlatform() !== 'linux') return false;
+  await prepareLinuxVpn();
+  await runLinuxHelper(disabled === true ? 'ipv6-disable' : 'ipv6-restore');
+  return true;
 }
 
 const PRODUCTION_SEAMS: Readonly<IPv6Seams> = Object.freeze({

@@ -3,6 +3,10 @@
 // package's components are there, runs every helper call through one queue bound to the tunnel
 // session's token, and performs the verified session clean-up on which the engine's stop relies.
 // Off their own system the operations answer at once with fixed values.
+//
+// This module is the transport and the tunnel's own commands. The DNS, time zone and IPv6 commands
+// belong to the units that decide when to run them, and reach the helpers through the calls
+// exported here, so that every privileged call still goes through one setup and one queue.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -43,9 +47,6 @@ export const MSG_MAC_HELPER_MISSING =
   'The MIRSO VPN macOS networking helper is missing. Please reinstall MIRSO VPN using the signed PKG installer.';
 export const MSG_NO_MAC_SESSION = 'MIRSO VPN does not have an active macOS helper session.';
 export const MSG_NO_MAC_CLEANUP_SESSION = 'No macOS helper session is available for verified cleanup.';
-export const MSG_NO_MAC_DNS = 'No valid macOS DNS servers were supplied.';
-export const MSG_INVALID_MAC_TIMEZONE = 'Invalid macOS timezone.';
-export const MSG_BAD_MAC_TIMEZONE_OUTPUT = 'The macOS helper returned an invalid timezone.';
 export const MSG_MAC_CLEANUP_UNCONFIRMED =
   'MIRSO VPN could not confirm privileged tunnel cleanup. Keep the app open and try disconnecting again. If the problem continues, reinstall the signed PKG.';
 export const MAC_CLEANUP_UNCONFIRMED_CODE = 'MAC_CLEANUP_UNCONFIRMED';
@@ -145,6 +146,11 @@ let engineHooks: EngineStateHooks = NO_ENGINE;
 
 export function bindEngineState(hooks: EngineStateHooks): void {
   engineHooks = hooks;
+}
+
+/** The system whose helper rules apply; every command answers off it with its fixed value. */
+export function getHelperPlatform(): NodeJS.Platform {
+  return environment.platform;
 }
 
 function present(path: string): boolean {
@@ -337,38 +343,15 @@ export function prepareLinuxVpn(): Promise<boolean> {
   return linuxSetupPromise;
 }
 
-function runLinuxHelper(action: string, args: readonly string[] = []): Promise<true> {
+export function isLinuxHelperInstalled(): boolean {
+  return present(environment.installedLinuxHelperPath);
+}
+
+/** Runs one action of the installed Linux helper through sudo, within the usual privileged limit. */
+export function runLinuxHelper(action: string, args: readonly string[] = []): Promise<true> {
   return runAndCapture(environment.sudoPath, ['-n', environment.installedLinuxHelperPath, action, ...args], {
     timeoutMs: DEFAULT_PRIVILEGED_TIMEOUT_MS,
   });
-}
-
-const LINUX_DNS_PATTERN = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
-
-export async function applyLinuxDns(servers: readonly unknown[]): Promise<boolean> {
-  if (environment.platform !== 'linux') return false;
-  const list = Array.isArray(servers) ? servers : [];
-  const addresses = list.filter(
-    (entry): entry is string => typeof entry === 'string' && LINUX_DNS_PATTERN.test(entry),
-  );
-  if (addresses.length === 0) return false;
-  await prepareLinuxVpn();
-  await runLinuxHelper('dns-apply', addresses);
-  return true;
-}
-
-export async function resetLinuxDns(): Promise<boolean> {
-  if (environment.platform !== 'linux') return true;
-  if (!present(environment.installedLinuxHelperPath)) return true;
-  await runLinuxHelper('dns-reset');
-  return true;
-}
-
-export async function setLinuxIPv6Disabled(disabled: boolean): Promise<boolean> {
-  if (environment.platform !== 'linux') return false;
-  await prepareLinuxVpn();
-  await runLinuxHelper(disabled === true ? 'ipv6-disable' : 'ipv6-restore');
-  return true;
 }
 
 /**
@@ -377,7 +360,7 @@ export async function setLinuxIPv6Disabled(disabled: boolean): Promise<boolean> 
  */
 export async function stopAllLinuxTunnels(keepPid?: number | null): Promise<boolean> {
   if (environment.platform !== 'linux') return false;
-  if (!present(environment.installedLinuxHelperPath)) return false;
+  if (!isLinuxHelperInstalled()) return false;
   if (typeof keepPid === 'number' && Number.isInteger(keepPid) && keepPid > 1) {
     await runLinuxHelper('stop-all', ['--keep', String(keepPid)]);
   } else {
@@ -491,136 +474,34 @@ function pidArg(): string {
   return String(environment.pid);
 }
 
-const PRIVATE_IPV4_RANGES: ReadonlyArray<readonly [number, number]> = Object.freeze(
-  (
-    [
-      ['0.0.0.0', 8],
-      ['10.0.0.0', 8],
-      ['127.0.0.0', 8],
-      ['100.64.0.0', 10],
-      ['169.254.0.0', 16],
-      ['172.16.0.0', 12],
-      ['192.0.0.0', 16],
-      ['192.168.0.0', 16],
-      ['198.18.0.0', 15],
-      ['198.51.100.0', 24],
-      ['203.0.113.0', 24],
-    ] as const
-  ).map(([base, bits]) => Object.freeze([ipv4Number(base) as number, bits] as const)),
-);
-
-function ipv4Number(text: string): number | null {
-  const parts = text.split('.');
-  if (parts.length !== 4) return null;
-  let value = 0;
-  for (const part of parts) {
-    if (!/^(0|[1-9]\d{0,2})$/.test(part)) return null;
-    const n = Number(part);
-    if (n > 255) return null;
-    value = value * 256 + n;
-  }
-  return value;
-}
-
-function inRange(value: number, base: number, bits: number): boolean {
-  const size = 2 ** (32 - bits);
-  return Math.floor(value / size) === Math.floor(base / size);
-}
-
-/** Public resolver addresses only, canonical dotted IPv4, distinct, at most two, order kept. */
-export function normalizeMacDnsServers(servers: unknown): string[] {
-  if (!Array.isArray(servers)) return [];
-  const kept: string[] = [];
-  for (const entry of servers as unknown[]) {
-    if (kept.length >= 2) break;
-    const text = typeof entry === 'string' ? entry.trim() : '';
-    const value = ipv4Number(text);
-    if (value === null) continue;
-    if (Math.floor(value / 2 ** 24) >= 224) continue;
-    if (PRIVATE_IPV4_RANGES.some(([base, bits]) => inRange(value, base, bits))) continue;
-    if (kept.includes(text)) continue;
-    kept.push(text);
-  }
-  return kept;
-}
-
-const ZONE_SEGMENT = /^[A-Za-z0-9._+-]+$/;
-
-export function normalizeMacTimezone(zone: unknown): string | null {
-  if (typeof zone !== 'string') return null;
-  const text = zone.trim();
-  if (text === '' || Buffer.byteLength(text, 'utf8') > 128) return null;
-  const segments = text.split('/');
-  for (const segment of segments) {
-    if (!ZONE_SEGMENT.test(segment) || segment === '.' || segment === '..') return null;
-  }
-  return text;
-}
-
-const TIME_ZONE_LABEL = /^time\s*zone\s*:\s*/i;
-const TIMEZONE_KEY = /^timezone\s*[=:]\s*/i;
-
-/** The zone in force from "timezone-get" output: the last line that reads as a zone counts. */
-export function parseMacTimezoneOutput(output: unknown): string {
-  const lines = (typeof output === 'string' ? output : '')
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line !== '');
-  for (let i = lines.length - 1; i >= 0; i -= 1) {
-    const rest = (lines[i] as string).replace(TIME_ZONE_LABEL, '').replace(TIMEZONE_KEY, '');
-    const zone = normalizeMacTimezone(rest);
-    if (zone) return zone;
-  }
-  throw new Error(MSG_BAD_MAC_TIMEZONE_OUTPUT);
-}
-
-export async function applyMacDns(servers: unknown): Promise<boolean> {
-  if (environment.platform !== 'darwin') return false;
-  const addresses = normalizeMacDnsServers(servers);
-  if (addresses.length === 0) throw new Error(MSG_NO_MAC_DNS);
+export function runMacSessionHelper(
+  action: string,
+  args: readonly string[],
+  options: MacHelperOptions & { captureOutput: true },
+): Promise<string>;
+export function runMacSessionHelper(
+  action: string,
+  args?: readonly string[],
+  options?: MacHelperOptions,
+): Promise<boolean>;
+/**
+ * Queues one helper action of the current tunnel session: the session's token and the client's pid
+ * lead its arguments, so the helper acts only for this client's session. Fails without a session.
+ */
+export async function runMacSessionHelper(
+  action: string,
+  args: readonly string[] = [],
+  options: MacHelperOptions = {},
+): Promise<string | boolean> {
   const token = requireMacSessionToken();
-  await runMacHelper('dns-apply', [token, pidArg(), ...addresses]);
-  return true;
+  return runMacHelper(action, [token, pidArg(), ...args], options);
 }
 
-export async function verifyMacDns(servers: unknown): Promise<boolean> {
-  if (environment.platform !== 'darwin') return false;
-  const addresses = normalizeMacDnsServers(servers);
-  if (addresses.length === 0) return false;
-  const token = requireMacSessionToken();
-  await runMacHelper('dns-verify', [token, pidArg(), ...addresses]);
-  return true;
-}
-
-export async function resetMacDns(): Promise<boolean> {
-  if (environment.platform !== 'darwin') return true;
+/** Queues the undoing of a change the current session made; without a session there is none. */
+export async function undoMacSessionChange(action: string): Promise<true> {
   const token = currentMacSessionToken();
   if (!token) return true;
-  await runMacHelper('dns-reset', [token, pidArg()]);
-  return true;
-}
-
-export async function getMacTimezone(): Promise<string | null> {
-  if (environment.platform !== 'darwin') return null;
-  const token = requireMacSessionToken();
-  const output = await runMacHelper('timezone-get', [token, pidArg()], { captureOutput: true });
-  return parseMacTimezoneOutput(output);
-}
-
-export async function setMacTimezone(zone: unknown): Promise<boolean> {
-  if (environment.platform !== 'darwin') return false;
-  const name = normalizeMacTimezone(zone);
-  if (!name) throw new Error(MSG_INVALID_MAC_TIMEZONE);
-  const token = requireMacSessionToken();
-  await runMacHelper('timezone-apply', [token, pidArg(), name]);
-  return true;
-}
-
-export async function restoreMacTimezone(): Promise<boolean> {
-  if (environment.platform !== 'darwin') return true;
-  const token = currentMacSessionToken();
-  if (!token) return true;
-  await runMacHelper('timezone-restore', [token, pidArg()]);
+  await runMacHelper(action, [token, pidArg()]);
   return true;
 }
 

@@ -13,15 +13,14 @@ import {
 } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { applyLinuxDns, resetLinuxDns } from '../../app/alignment/linuxDns.js';
+import { setLinuxIPv6Disabled } from '../../app/protection/ipv6.js';
 import {
   INSTALLED_LINUX_HELPER_PATH,
   SUDOERS_RULE_PATH,
-  applyLinuxDns,
   linuxStartCommand,
   configurePrivilegedHelper,
   prepareLinuxVpn,
-  resetLinuxDns,
-  setLinuxIPv6Disabled,
   stopAllLinuxTunnels,
   stopPrivilegedLinuxVpn,
 } from '../../app/system/privilegedHelper.js';

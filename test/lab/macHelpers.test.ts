@@ -5,18 +5,14 @@
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { applyMacDns, resetMacDns, verifyMacDns } from '../../app/alignment/macDns.js';
+import { getMacTimezone, restoreMacTimezone, setMacTimezone } from '../../app/alignment/macTimezone.js';
 import {
-  applyMacDns,
   bindEngineState,
   createMacSessionToken,
   ensureMacSessionClean,
-  getMacTimezone,
   macStartCommand,
   configurePrivilegedHelper,
-  resetMacDns,
-  restoreMacTimezone,
-  setMacTimezone,
-  verifyMacDns,
   type MacHelperSession,
 } from '../../app/system/privilegedHelper.js';
 import { createLab, run, type Lab, type LabProcess } from './lab.js';
