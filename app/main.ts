@@ -2,21 +2,26 @@
 // lifecycle events. Tests and the local end-to-end run call startApplication with their own host.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { checkAdapter } from './tunnel/adapterCheck.js';
 import { createAuthSession, type AuthSession } from './account/session.js';
+import { createSessionRejectionPath, type SessionRejectionPath } from './account/sessionRejection.js';
 import { createAuthTokenVault, type AuthTokenVault } from './account/tokenVault.js';
+import { createSecureInstallationId, type InstallationIdProvider } from './account/installationId.js';
+import {
+  isVpnCleanupInProgress,
+  abortInFlightConnect,
+  setVpnCleanupInProgress,
+} from './connection/connectionState.js';
+import { registerServerHandlers } from './connection/serverHandlers.js';
+import { createServerRecords, type ServerRecords } from './connection/serverRecords.js';
+import { createDesktopHost } from './platform/index.js';
+import type { DesktopPlatform } from './platform/types.js';
 import { configureIPv6 } from './protection/ipv6.js';
+import { configureKillSwitch } from './protection/killSwitch.js';
+import { API_URL, setServiceOrigin } from './service/addresses.js';
 import { createNativeApiClient, type NativeApiClient } from './service/apiClient.js';
 import { defaultHttpClient, type HttpClient } from './service/http.js';
-import { createSecureInstallationId, type InstallationIdProvider } from './account/installationId.js';
-import { createDesktopHost } from './platform/index.js';
-import { configurePrivilegedHelper } from './system/privilegedHelper.js';
-import { createServerRecords, type ServerRecords } from './connection/serverRecords.js';
-import { configureVpnEngine, getOpenVpnExecutable } from './tunnel/engine.js';
-import { configureKillSwitch } from './protection/killSwitch.js';
+import { PUSH } from './shared/messageTables.js';
 import { configureAppPaths } from './shell/appPaths.js';
-import type { DesktopPlatform, PlatformWindow } from './platform/types.js';
-import { onAdapterCheckFailure } from './tunnel/adapterInstaller.js';
 import { ignoreClosedConsolePipe } from './shell/consolePipe.js';
 import {
   APP_NAME,
@@ -26,14 +31,22 @@ import {
   takeLegacyAuthTokenOnce,
   type MigrationResult,
 } from './shell/dataFolder.js';
-import { IPC, PUSH } from './shared/messageTables.js';
-import { registerPageHandlers, type PageHandler } from './shell/gate.js';
-import { gracefulQuit, setQuitContext } from './shell/quit.js';
+import { pageGate } from './shell/gate.js';
 import { safeSend } from './shell/helpers.js';
-import { API_URL, setServiceOrigin } from './service/addresses.js';
-import { isLive, state } from './shell/state.js';
+import { chosenPlatform, configureDesktopHost } from './shell/host.js';
+import { configureQuit, gracefulQuit, isQuitting, quitCleanupConfirmed } from './shell/quit.js';
+import { registerShellHandlers } from './shell/shellHandlers.js';
 import { openSettingsStore, type SettingsStore } from './shell/store.js';
-import { createSplashWindow } from './shell/windows.js';
+import {
+  configureWindows,
+  createSplashWindow,
+  focusFirstOpenWindow,
+  openWindowsInFocusOrder,
+} from './shell/windows.js';
+import { configurePrivilegedHelper } from './system/privilegedHelper.js';
+import { checkAdapter } from './tunnel/adapterCheck.js';
+import { onAdapterCheckFailure } from './tunnel/adapterInstaller.js';
+import { configureVpnEngine, getOpenVpnExecutable } from './tunnel/engine.js';
 
 export interface SignalSource {
   on(signal: 'SIGTERM' | 'SIGINT', listener: () => void): unknown;
@@ -51,6 +64,8 @@ export interface StartOptions {
   httpClient?: HttpClient;
   /** The tunnel adapter check; the running system's by default. */
   adapterCheck?: () => Promise<unknown>;
+  /** Shows the splash at ready and on re-activation; the splash window by default. */
+  showSplash?: () => void;
 }
 
 export type StartOutcome =
@@ -73,15 +88,20 @@ let nativeApiClient: NativeApiClient | null = null;
 let authSession: AuthSession | null = null;
 let serverRecords: ServerRecords | null = null;
 
-/**
- * The session invalidation's entry for a request whose token the service rejected; true when it
- * took that token over. Until the invalidation is wired in, a rejected token is left as it is.
- */
-let sessionInvalidation: (error: unknown, token: string) => boolean = () => false;
+/** A tunnel clean-up or the quit is running: a rejected session starts nothing then. */
+const isCleanupOrQuitRunning = (): boolean => isVpnCleanupInProgress() || isQuitting();
 
-export function setSessionInvalidation(handler: (error: unknown, token: string) => boolean): void {
-  sessionInvalidation = handler;
-}
+/**
+ * Every request whose token the service rejected takes this one path. Until the session
+ * invalidation is wired in, a rejected token is left as it is.
+ */
+const sessionRejection: SessionRejectionPath = createSessionRejectionPath({
+  invalidate: () => false,
+  currentToken: () => authSession?.getAuthToken() ?? null,
+  isCleanupOrQuitRunning,
+});
+
+let showSplash: () => void = createSplashWindow;
 
 export function services() {
   return { store, authSession, serverRecords, authTokenVault, installationIdProvider, nativeApiClient };
@@ -90,7 +110,8 @@ export function services() {
 export async function startApplication(options: StartOptions): Promise<StartOutcome> {
   const { platform } = options;
   const proc: SignalSource = options.processLike ?? process;
-  state.platform = platform;
+  configureDesktopHost(platform);
+  if (options.showSplash) showSplash = options.showSplash;
   // The main script's own folder holds the pages and the bridge, from the source tree and from dist/.
   const paths = configureAppPaths({
     appDir: dirname(fileURLToPath(import.meta.url)),
@@ -135,7 +156,14 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
     enforceModeOnOpen: platform.os !== 'win32',
   });
   store.set('vpn-connected', false);
-  setQuitContext({ store });
+  configureQuit({
+    store,
+    onQuitStarted: () => {
+      abortInFlightConnect();
+      setVpnCleanupInProgress(true);
+    },
+  });
+  configureWindows();
   configureIPv6({ store });
   configurePrivilegedHelper({ resourcesPath: paths.resourcesDir, appDir: paths.appDir });
   configureVpnEngine({
@@ -163,12 +191,13 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
   );
 
   // 9. Every screen message goes through the gate.
-  registerPageHandlers({ ...shellPageHandlers(platform), ...serverPageHandlers() });
+  registerShellHandlers(pageGate, { platform });
+  registerServerHandlers(pageGate, { records: () => serverRecords });
 
   // 10. Lifecycle.
   platform.app.on('ready', onAppReady);
   platform.app.on('before-quit', (event) => {
-    if (state.quitCleanupConfirmed) return;
+    if (quitCleanupConfirmed()) return;
     event.preventDefault();
     void gracefulQuit();
   });
@@ -178,40 +207,10 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
     if (platform.os !== 'darwin') void gracefulQuit();
   });
   platform.app.on('activate', () => {
-    if (openWindows().length === 0) showSplash();
+    if (openWindowsInFocusOrder().length === 0) showSplash();
   });
 
   return { status: 'started', store, migration };
-}
-
-function openWindows(): PlatformWindow[] {
-  const candidates = [
-    state.activeCheckout?.window ?? null,
-    state.mainWindow,
-    state.loginWindow,
-    state.splashWindow,
-  ];
-  return candidates.filter((win): win is PlatformWindow => isLive(win));
-}
-
-/** Restores and focuses the payment, main, sign-in or splash window: the first that is open. */
-export function focusFirstOpenWindow(): void {
-  const [win] = openWindows();
-  if (!win) return;
-  if (win.isMinimized()) win.restore();
-  win.focus();
-}
-
-/** The screen messages the shell answers itself. */
-function shellPageHandlers(platform: DesktopPlatform): Record<string, PageHandler> {
-  return {
-    // Answered at once from the app's own version, so the splash never waits while it loads.
-    [IPC.appVersion]: {
-      notice: (event) => {
-        event.returnValue = platform.app.getVersion();
-      },
-    },
-  };
 }
 
 function buildLoadTimeServices(platform: DesktopPlatform, settings: SettingsStore): void {
@@ -221,7 +220,8 @@ function buildLoadTimeServices(platform: DesktopPlatform, settings: SettingsStor
     installationIdProvider: () => installationIdProvider,
     getAppVersion: () => platform.app.getVersion(),
     os: platform.os,
-    handleAuthenticatedRequest401: (error, token) => sessionInvalidation(error, token),
+    handleAuthenticatedRequest401: sessionRejection.handleAuthenticatedRequest401,
+    isCleanupOrQuitRunning,
   });
   authSession = session;
   serverRecords = createServerRecords({
@@ -230,29 +230,9 @@ function buildLoadTimeServices(platform: DesktopPlatform, settings: SettingsStor
     apiUrl: API_URL,
     getAuthToken: () => session.getAuthToken(),
     appRequestHeaders: (token) => session.appRequestHeaders(token),
-    handleAuthenticatedRequest401: (error, token) => sessionInvalidation(error, token),
+    handleAuthenticatedRequest401: sessionRejection.handleAuthenticatedRequest401,
     pushLastServer: (profile) => safeSend(PUSH.lastServer, profile),
   });
-}
-
-/** The server list, the last server and one server's state. */
-function serverPageHandlers(): Record<string, PageHandler> {
-  const servers = () => {
-    if (!serverRecords) throw new Error('Server records are not available yet.');
-    return serverRecords;
-  };
-  return {
-    [IPC.serverList]: { request: () => servers().listServers() },
-    [IPC.lastServerGet]: { request: () => servers().hydrateLastServerProfile() },
-    [IPC.lastServerHas]: { request: () => servers().hasSavedServer() },
-    [IPC.lastServerClear]: {
-      request: () => {
-        servers().clearLastServerProfile();
-        return true;
-      },
-    },
-    [IPC.serverState]: { request: (_event, serverId) => servers().requestServerState(serverId) },
-  };
 }
 
 /** Ready steps 1 to 3: the token vault, the installation identity and the customer API client. */
@@ -278,24 +258,12 @@ function buildReadyServices(platform: DesktopPlatform, settings: SettingsStore):
     },
     getAppVersion: () => platform.app.getVersion(),
     platform: platform.os,
-    onUnauthorized: async (notice) => {
-      if (!(await notice.isCurrentToken())) return;
-      if (state.vpnCleanupInProgress || state.isQuitting) return;
-      const token = session?.getAuthToken() ?? null;
-      if (token) sessionInvalidation({ response: { status: 401 } }, token);
-    },
+    onUnauthorized: sessionRejection.onUnauthorized,
   });
 }
 
-/** Shows the splash at ready and on re-activation; tests may install their own. */
-let showSplash: () => void = createSplashWindow;
-
-export function setSplashOpener(open: () => void): void {
-  showSplash = open;
-}
-
 function onAppReady(): void {
-  const platform = state.platform;
+  const platform = chosenPlatform();
   if (!platform || !store) return;
   buildReadyServices(platform, store);
   platform.app.removeApplicationMenu();

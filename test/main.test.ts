@@ -15,11 +15,13 @@ import type { WindowOptions } from '../app/platform/types.js';
 import { createTestPlatform, LockRegistry, type TestPlatform } from './support/platform/index.js';
 
 type MainModule = typeof import('../app/main.js');
-type StateModule = typeof import('../app/shell/state.js');
+type WindowsModule = typeof import('../app/shell/windows.js');
+type QuitModule = typeof import('../app/shell/quit.js');
 
 let appData: string;
 let main: MainModule;
-let shell: StateModule;
+let windows: WindowsModule;
+let quit: QuitModule;
 
 const WINDOW: WindowOptions = {
   width: 600,
@@ -52,7 +54,8 @@ beforeEach(async () => {
   appData = mkdtempSync(join(tmpdir(), 'mirso-main-'));
   // Fresh module state for every start, as a fresh process would have.
   main = await import('../app/main.js');
-  shell = await import('../app/shell/state.js');
+  windows = await import('../app/shell/windows.js');
+  quit = await import('../app/shell/quit.js');
 });
 
 afterEach(() => {
@@ -65,6 +68,7 @@ async function start(
     os?: NodeJS.Platform;
     locks?: LockRegistry;
     adapterCheck?: () => Promise<unknown>;
+    showSplash?: () => void;
   } = {},
 ) {
   const platform =
@@ -75,6 +79,7 @@ async function start(
     platform,
     processLike: proc,
     adapterCheck: options.adapterCheck ?? (() => Promise.resolve(true)),
+    showSplash: options.showSplash ?? (() => undefined),
   });
   return { platform, proc, outcome };
 }
@@ -132,8 +137,7 @@ describe('start-up', () => {
 
     const splash = first.platform.createWindow(WINDOW);
     const login = first.platform.createWindow({ ...WINDOW, title: 'MIRSO VPN Login' });
-    shell.state.splashWindow = splash;
-    shell.state.loginWindow = login;
+    windows.configureWindows({ splash, login });
     login.minimized = true;
 
     vi.resetModules();
@@ -161,10 +165,13 @@ describe('start-up', () => {
     const wins = Object.fromEntries(
       ['checkout', 'main', 'login', 'splash'].map((kind) => [kind, platform.createWindow(WINDOW)]),
     );
-    if (open.includes('checkout')) shell.state.activeCheckout = { window: wins.checkout! };
-    if (open.includes('main')) shell.state.mainWindow = wins.main!;
-    if (open.includes('login')) shell.state.loginWindow = wins.login!;
-    if (open.includes('splash')) shell.state.splashWindow = wins.splash!;
+    const named = (kind: string) => (open.includes(kind) ? wins[kind]! : null);
+    windows.configureWindows({
+      activePaymentWindow: () => named('checkout'),
+      main: named('main'),
+      login: named('login'),
+      splash: named('splash'),
+    });
     platform.appEvents.emit('second-instance');
     for (const [kind, win] of Object.entries(wins)) expect(win.focusCount).toBe(kind === expected ? 1 : 0);
   });
@@ -180,13 +187,13 @@ describe('lifecycle', () => {
     vi.useFakeTimers();
     const { platform, proc } = await start();
     proc.emit('SIGTERM');
-    const firstRun = shell.state.cleanupPromise;
+    const firstRun = quit.quitCleanupPromise();
     proc.emit('SIGTERM');
     proc.emit('SIGINT');
-    expect(shell.state.cleanupPromise).toBe(firstRun);
+    expect(quit.quitCleanupPromise()).toBe(firstRun);
     await firstRun;
     expect(platform.calls.filter((call) => call === 'quit')).toHaveLength(1);
-    expect(shell.state.quitCleanupConfirmed).toBe(true);
+    expect(quit.quitCleanupConfirmed()).toBe(true);
     expect(platform.exitCode).toBe(0);
     const store = JSON.parse(readFileSync(join(appData, 'MIRSO VPN', 'config.json'), 'utf8')) as Record<
       string,
@@ -203,8 +210,8 @@ describe('lifecycle', () => {
     const event = { defaultPrevented: false, preventDefault: vi.fn() };
     platform.appEvents.emit('before-quit', event);
     expect(event.preventDefault).toHaveBeenCalledTimes(1);
-    expect(shell.state.isQuitting).toBe(true);
-    await shell.state.cleanupPromise;
+    expect(quit.isQuitting()).toBe(true);
+    await quit.quitCleanupPromise();
     const later = { defaultPrevented: false, preventDefault: vi.fn() };
     platform.appEvents.emit('before-quit', later);
     expect(later.preventDefault).not.toHaveBeenCalled();
@@ -218,7 +225,7 @@ describe('lifecycle', () => {
     const { platform } = await start({ os });
     const win = platform.createWindow(WINDOW);
     win.destroy();
-    expect(shell.state.isQuitting).toBe(quits);
+    expect(quit.isQuitting()).toBe(quits);
   });
 
   it('a failed adapter check off Windows quits through the graceful quit with exit code 1', async () => {
@@ -229,26 +236,24 @@ describe('lifecycle', () => {
         Promise.reject(new Error('TUN device not found and tun module could not be loaded.')),
     });
     await vi.advanceTimersByTimeAsync(0);
-    expect(shell.state.isQuitting).toBe(true);
-    await shell.state.cleanupPromise;
+    expect(quit.isQuitting()).toBe(true);
+    await quit.quitCleanupPromise();
     await vi.advanceTimersByTimeAsync(1800);
     expect(platform.calls).toContain('exit:1');
   });
 
   it('re-activation with no window open shows the splash again', async () => {
-    const { platform } = await start({ os: 'darwin' });
     const opened: string[] = [];
-    main.setSplashOpener(() => opened.push('splash'));
+    const { platform } = await start({ os: 'darwin', showSplash: () => opened.push('splash') });
     platform.appEvents.emit('activate');
-    shell.state.splashWindow = platform.createWindow(WINDOW);
+    windows.configureWindows({ splash: platform.createWindow(WINDOW) });
     platform.appEvents.emit('activate');
     expect(opened).toEqual(['splash']);
   });
 
   it('the ready handler removes the menu, refuses every permission and shows the splash in one turn', async () => {
-    const { platform } = await start();
     const opened: string[] = [];
-    main.setSplashOpener(() => opened.push('splash'));
+    const { platform } = await start({ showSplash: () => opened.push('splash') });
     platform.ready();
     expect(platform.calls).toContain('removeApplicationMenu');
     expect(opened).toEqual(['splash']);
@@ -275,7 +280,6 @@ describe('ready services', () => {
     mkdirSync(join(appData, 'OlvekVPN'));
     writeFileSync(join(appData, 'OlvekVPN', 'config.json'), JSON.stringify({ auth_token: 'legacy-token' }));
     const { platform } = await start();
-    main.setSplashOpener(() => undefined);
     expect(main.services().authTokenVault).toBeNull();
     expect(main.services().authSession?.getAuthToken()).toBeNull();
     platform.ready();
@@ -292,7 +296,6 @@ describe('ready services', () => {
     vi.resetModules();
     main = await import('../app/main.js');
     const again = await start();
-    main.setSplashOpener(() => undefined);
     again.platform.ready();
     expect(main.services().authSession?.getAuthToken()).toBeNull();
   });
@@ -314,13 +317,13 @@ describe('server requests through the gate', () => {
         adapterCheck: () => Promise.resolve(true),
         serviceOrigin: standIn.origin,
         httpClient: createHttpClient({ ca: standIn.ca }),
+        showSplash: () => undefined,
       });
-      main.setSplashOpener(() => undefined);
       platform.ready();
       main.services().authSession?.setAuthToken('session-token');
 
       const win = platform.createWindow({ ...WINDOW, width: 980, height: 760 });
-      shell.state.mainWindow = win;
+      windows.configureWindows({ main: win });
       await win.loadFile(appPaths().pages.servers);
       await expect(platform.invoke(IPC.serverList, platform.messageFrom(win.webContents))).resolves.toEqual([
         { id: 7, location_name: 'Lagos' },

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { SecureStorage } from '../platform/types.js';
 import { SETTINGS_FILE_NAME } from '../shell/dataFolder.js';
-import { currentPlatform, state } from '../shell/state.js';
+import { chosenPlatform, currentPlatform } from '../shell/host.js';
 import { openSettingsStore } from '../shell/store.js';
 
 /** What both units need of the settings store. */
@@ -49,7 +49,7 @@ export function openDefaultSettingsStore(): KeyValueStore {
 
 /** The running host's secure storage, or null before a host has been chosen. */
 export function defaultSecureStorage(): SecureStorage | null {
-  return state.platform?.secureStorage ?? null;
+  return chosenPlatform()?.secureStorage ?? null;
 }
 
 /** A usable secure storage offers these three; the backend query is optional. */

@@ -7,7 +7,6 @@ import type { AuthTokenVault } from './tokenVault.js';
 import { nativePlatformName, type ApiPlatform } from '../service/apiPlatform.js';
 import { serviceRequestHeaders } from '../service/requestHeaders.js';
 import type { InstallationIdProvider } from './installationId.js';
-import { state } from '../shell/state.js';
 
 export const AUTH_TOKEN_EXPIRES_AT_KEY = 'auth_token_expires_at';
 export const AUTH_SESSION_KIND_KEY = 'auth_session_kind';
@@ -179,8 +178,7 @@ export function createAuthSession(options: AuthSessionOptions): AuthSession {
   const { store } = options;
   const now = options.now ?? Date.now;
   const os = options.os ?? process.platform;
-  const isCleanupOrQuitRunning =
-    options.isCleanupOrQuitRunning ?? (() => state.vpnCleanupInProgress || state.isQuitting);
+  const isCleanupOrQuitRunning = options.isCleanupOrQuitRunning ?? (() => false);
   const warn = options.warn ?? ((message: string) => console.warn(message));
 
   // Wipes try every key, so that one failing deletion cannot leave the rest of an account behind.

@@ -12,7 +12,9 @@ export const SERVER_STATE_TIMEOUT_MS = 15_000;
 /** The list is JSON of at most this many bytes, the same cap as every other service reply. */
 export const SERVER_LIST_MAX_BYTES = 4 * 1024 * 1024;
 
-export type ServerRecord = Readonly<Record<string, unknown>>;
+import type { LastServerProfile, ServerRecord } from '../shared/bridgeRecords.js';
+
+export type { LastServerProfile, ServerRecord };
 
 export interface ServerInput {
   id?: unknown;
@@ -28,15 +30,6 @@ export interface ServerInput {
   is_ready: boolean | null;
   requires_wake: boolean | null;
   is_disabled: boolean | null;
-}
-
-export interface LastServerProfile {
-  id: unknown;
-  name: unknown;
-  type: unknown;
-  flag_url: unknown;
-  points_required: unknown;
-  profile_path: unknown;
 }
 
 /** Store key of each field of the last server. */
@@ -216,14 +209,21 @@ export function createServerRecords(options: ServerRecordsOptions) {
   }
 
   function getLastServerProfile(): LastServerProfile {
-    const read = (key: string) => store.get(key) ?? null;
+    // A damaged or hand-edited store may hold anything: a value of the wrong kind reads as absent.
+    const read = (key: string): unknown => store.get(key) ?? null;
+    const text = (key: string): string | null => {
+      const value = read(key);
+      return typeof value === 'string' ? value : null;
+    };
+    const id = read(LAST_SERVER_KEYS.id);
+    const points = read(LAST_SERVER_KEYS.points_required);
     return {
-      id: read(LAST_SERVER_KEYS.id),
-      name: read(LAST_SERVER_KEYS.name),
-      type: read(LAST_SERVER_KEYS.type),
-      flag_url: read(LAST_SERVER_KEYS.flag_url),
-      points_required: read(LAST_SERVER_KEYS.points_required),
-      profile_path: read(LAST_SERVER_KEYS.profile_path),
+      id: typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id)) ? id : null,
+      name: text(LAST_SERVER_KEYS.name),
+      type: text(LAST_SERVER_KEYS.type),
+      flag_url: text(LAST_SERVER_KEYS.flag_url),
+      points_required: typeof points === 'number' && Number.isFinite(points) ? points : null,
+      profile_path: text(LAST_SERVER_KEYS.profile_path),
     };
   }
 

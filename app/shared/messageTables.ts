@@ -4,6 +4,41 @@
 //
 // This module is pure data: the screens' bridge bundles it, so it must not import Node modules.
 
+import type {
+  AccountFormResult,
+  BackgroundStatus,
+  CancelConnectResult,
+  ChooseServerFirstNotice,
+  ConnectResult,
+  GeoRecord,
+  GoogleSignInStatus,
+  KillSwitchWarning,
+  LastServerProfile,
+  LoginCredentials,
+  NativeActionReply,
+  NotificationSummary,
+  PasswordResetRequest,
+  ProfileUpdate,
+  ReconnectAttemptFailedEvent,
+  ReconnectGivenUpEvent,
+  ReconnectScheduledEvent,
+  ReconnectedEvent,
+  RegistrationRequest,
+  ServerInput,
+  ServerRecord,
+  SessionCapabilities,
+  SettingsPayload,
+  SplashContinueRecord,
+  SplashSettings,
+  StoredAccount,
+  ThemePreference,
+  ThemeState,
+  TimezonePreferenceResult,
+  UnexpectedDisconnectEvent,
+  VpnStatusUpdate,
+  WarmupProgress,
+} from './bridgeRecords.js';
+
 export type RendererRole = 'splash' | 'login' | 'dashboard' | 'servers' | 'native';
 
 /** The order in which the gate tries the roles. */
@@ -15,7 +50,7 @@ export const RENDERER_ROLES: readonly RendererRole[] = Object.freeze([
   'native',
 ] as const);
 
-/** Each role's local page, by file name without extension (the page files live in src/). */
+/** Each role's local page, by file name without extension (the page files live in screens/). */
 export const ROLE_PAGE_NAMES: Readonly<Record<RendererRole, string>> = Object.freeze({
   splash: 'index',
   login: 'login',
@@ -24,174 +59,178 @@ export const ROLE_PAGE_NAMES: Readonly<Record<RendererRole, string>> = Object.fr
   native: 'native',
 });
 
-/** Message names of everything a screen sends. */
-export const IPC = Object.freeze({
-  appVersion: 'app:version',
-  profileGet: 'profile:get',
-  accountGet: 'account:get',
-  splashSettings: 'splash:settings',
-  onboardingComplete: 'splash:onboarding-complete',
-  themeGet: 'theme:get',
-  themeSet: 'theme:set',
-  nativeCapabilities: 'native:capabilities',
-  nativeAction: 'native:action',
-  subscriberGet: 'account:is-subscriber',
-  lastServerGet: 'server:last',
-  lastServerHas: 'server:has-last',
-  lastServerClear: 'server:clear-last',
-  settingsGet: 'settings:get',
-  killSwitchSet: 'killswitch:set',
-  timezonePreferenceSet: 'timezone:set',
-  vpnIsConnected: 'vpn:is-connected',
-  geoGet: 'geo:get',
-  connectLast: 'vpn:connect-last',
-  connectServer: 'vpn:connect',
-  connectCancel: 'vpn:cancel-connect',
-  serverState: 'server:state',
-  timezonePreferenceNotice: 'timezone:set-notice',
-  appQuit: 'app:quit',
-  appUpdateAndQuit: 'app:update-and-quit',
-  splashContinue: 'splash:continue',
-  loginPassword: 'auth:login',
-  register: 'auth:register',
-  passwordReset: 'auth:reset-password',
-  googleAvailable: 'auth:google-available',
-  googleStart: 'auth:google-start',
-  googleCancel: 'auth:google-cancel',
-  logout: 'auth:logout',
-  connectLastNotice: 'vpn:connect-last-notice',
-  disconnect: 'vpn:disconnect',
-  killSwitchNotice: 'killswitch:set-notice',
-  serverList: 'servers:list',
-} as const);
-
-/** The payment toolbar's own bridge carries this single notice; it is not a screen message. */
-export const CHECKOUT_CANCEL_CHANNEL = 'checkout:cancel';
-
-/** Message names of everything the main process pushes to a screen. */
-export const PUSH = Object.freeze({
-  vpnStatus: 'vpn:status',
-  vpnConnected: 'vpn:connected',
-  connectionError: 'vpn:error',
-  reconnectScheduled: 'vpn:reconnect-scheduled',
-  reconnected: 'vpn:reconnected',
-  reconnectGivenUp: 'vpn:reconnect-given-up',
-  reconnectAttemptFailed: 'vpn:reconnect-attempt-failed',
-  unexpectedDisconnect: 'vpn:unexpected-disconnect',
-  warmupProgress: 'vpn:warmup-progress',
-  connectionTimer: 'vpn:timer',
-  publicLocation: 'geo:update',
-  profile: 'profile:update',
-  lastServer: 'server:last-update',
-  chooseServerFirst: 'server:choose-first',
-  settingsState: 'settings:update',
-  killSwitchState: 'killswitch:state',
-  killSwitchWarning: 'killswitch:warning',
-  backgroundStatus: 'background:status',
-  themeChanged: 'theme:changed',
-  notificationSummary: 'notifications:summary',
-  loginSuccess: 'auth:login-success',
-  loginFailure: 'auth:login-failure',
-  googleStatus: 'auth:google-status',
-  vpnAuthFailed: 'vpn:auth-failed',
-  dataUsage: 'vpn:data-usage',
-} as const);
-
-export type IpcName = (typeof IPC)[keyof typeof IPC];
-export type PushName = (typeof PUSH)[keyof typeof PUSH];
 export type IpcKind = 'query' | 'request' | 'notice';
 
-export interface RequestRow {
+/**
+ * One entry of the request table. `types` is never set: it carries the arguments and the reply (for
+ * a notice, none) for the type checker, so that a handler, a page's call and the table are checked
+ * against one definition.
+ */
+export interface RequestRow<
+  Name extends string = string,
+  Kind extends IpcKind = IpcKind,
+  Args extends readonly unknown[] = readonly unknown[],
+  Reply = unknown,
+> {
   readonly no: number;
-  readonly name: IpcName;
-  readonly kind: IpcKind;
+  readonly name: Name;
+  readonly kind: Kind;
   readonly roles: readonly RendererRole[];
+  readonly types?: { readonly args: Args; readonly reply: Reply };
 }
 
-export interface PushRow {
-  readonly name: PushName;
+/** One push, with the screens whose bridge may subscribe to it and (for the checker) its payload. */
+export interface PushRow<Name extends string = string, Payload = unknown> {
+  readonly name: Name;
   readonly screens: readonly RendererRole[];
+  readonly types?: { readonly payload: Payload };
 }
 
 const MAIN_SCREENS = ['login', 'dashboard', 'servers', 'native'] as const;
 
-function row(no: number, name: IpcName, kind: IpcKind, roles: readonly RendererRole[]): RequestRow {
-  return Object.freeze({ no, name, kind, roles: Object.freeze([...roles]) });
+function rowOf<Kind extends IpcKind, Args extends readonly unknown[], Reply>(kind: Kind) {
+  return <Name extends string>(
+    no: number,
+    name: Name,
+    roles: readonly RendererRole[],
+  ): RequestRow<Name, Kind, Args, Reply> =>
+    Object.freeze({ no, name, kind, roles: Object.freeze([...roles]) });
+}
+const query = <Reply>() => rowOf<'query', [], Reply>('query');
+const request = <Args extends readonly unknown[], Reply>() => rowOf<'request', Args, Reply>('request');
+const notice = <Args extends readonly unknown[]>() => rowOf<'notice', Args, void>('notice');
+
+/** Every registered entry: what a screen may send, its arguments and reply, and who may send it. */
+export const REQUESTS = Object.freeze({
+  appVersion: query<string>()(1, 'app:version', ['splash']),
+  profileGet: request<[], ProfileUpdate>()(2, 'profile:get', ['dashboard']),
+  accountGet: request<[], StoredAccount>()(3, 'account:get', ['dashboard', 'servers']),
+  splashSettings: request<[], SplashSettings>()(4, 'splash:settings', ['splash']),
+  onboardingComplete: request<[], true>()(5, 'splash:onboarding-complete', ['splash']),
+  themeGet: request<[], ThemeState>()(6, 'theme:get', MAIN_SCREENS),
+  themeSet: request<[preference: ThemePreference], ThemeState>()(7, 'theme:set', MAIN_SCREENS),
+  nativeCapabilities: request<[], SessionCapabilities>()(8, 'native:capabilities', ['native']),
+  nativeAction: request<[action: string, payload?: unknown], NativeActionReply>()(9, 'native:action', [
+    'native',
+  ]),
+  subscriberGet: request<[], boolean>()(10, 'account:is-subscriber', []),
+  lastServerGet: request<[], LastServerProfile>()(11, 'server:last', ['dashboard']),
+  lastServerHas: request<[], boolean>()(12, 'server:has-last', []),
+  lastServerClear: request<[], true>()(13, 'server:clear-last', []),
+  settingsGet: request<[], SettingsPayload>()(14, 'settings:get', ['dashboard']),
+  killSwitchSet: request<[enabled: boolean], SettingsPayload>()(15, 'killswitch:set', ['dashboard']),
+  timezonePreferenceSet: request<[enabled: boolean], TimezonePreferenceResult>()(16, 'timezone:set', [
+    'dashboard',
+  ]),
+  vpnIsConnected: request<[], boolean>()(17, 'vpn:is-connected', ['dashboard', 'servers']),
+  geoGet: request<[], GeoRecord>()(18, 'geo:get', ['dashboard']),
+  connectLast: request<[], ConnectResult>()(19, 'vpn:connect-last', ['dashboard']),
+  connectServer: request<[server: ServerInput], ConnectResult>()(20, 'vpn:connect', ['servers']),
+  connectCancel: request<[], CancelConnectResult>()(21, 'vpn:cancel-connect', ['servers']),
+  serverState: request<[serverId: string | number], ServerRecord | null>()(22, 'server:state', []),
+  timezonePreferenceNotice: notice<[enabled: boolean]>()(23, 'timezone:set-notice', []),
+  appQuit: notice<[]>()(24, 'app:quit', ['splash']),
+  appUpdateAndQuit: notice<[]>()(25, 'app:update-and-quit', ['splash']),
+  splashContinue: notice<[record?: SplashContinueRecord]>()(26, 'splash:continue', ['splash']),
+  loginPassword: notice<[credentials: LoginCredentials]>()(27, 'auth:login', ['login']),
+  register: request<[registration: RegistrationRequest], AccountFormResult>()(28, 'auth:register', ['login']),
+  passwordReset: request<[reset: PasswordResetRequest], AccountFormResult>()(29, 'auth:reset-password', [
+    'login',
+  ]),
+  googleAvailable: request<[], boolean>()(30, 'auth:google-available', ['login']),
+  googleStart: notice<[]>()(31, 'auth:google-start', ['login']),
+  googleCancel: notice<[]>()(32, 'auth:google-cancel', ['login']),
+  logout: notice<[]>()(33, 'auth:logout', ['dashboard', 'native']),
+  connectLastNotice: notice<[]>()(34, 'vpn:connect-last-notice', []),
+  disconnect: notice<[]>()(35, 'vpn:disconnect', ['dashboard']),
+  killSwitchNotice: notice<[enabled: boolean]>()(36, 'killswitch:set-notice', []),
+  serverList: request<[], readonly ServerRecord[]>()(37, 'servers:list', ['servers']),
+});
+
+type Requests = typeof REQUESTS;
+type AnyRequestRow = Requests[keyof Requests];
+
+/** Each row's key to its message name, as one frozen table. */
+function namesOf<Table extends Readonly<Record<string, { readonly name: string }>>>(
+  table: Table,
+): { readonly [Key in keyof Table]: Table[Key]['name'] } {
+  return Object.freeze(
+    Object.fromEntries(Object.entries(table).map(([key, entry]) => [key, entry.name])),
+  ) as {
+    readonly [Key in keyof Table]: Table[Key]['name'];
+  };
 }
 
-/** Every registered entry: what a screen may send, and which roles may send it. */
-export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
-  row(1, IPC.appVersion, 'query', ['splash']),
-  row(2, IPC.profileGet, 'request', ['dashboard']),
-  row(3, IPC.accountGet, 'request', ['dashboard', 'servers']),
-  row(4, IPC.splashSettings, 'request', ['splash']),
-  row(5, IPC.onboardingComplete, 'request', ['splash']),
-  row(6, IPC.themeGet, 'request', MAIN_SCREENS),
-  row(7, IPC.themeSet, 'request', MAIN_SCREENS),
-  row(8, IPC.nativeCapabilities, 'request', ['native']),
-  row(9, IPC.nativeAction, 'request', ['native']),
-  row(10, IPC.subscriberGet, 'request', []),
-  row(11, IPC.lastServerGet, 'request', ['dashboard']),
-  row(12, IPC.lastServerHas, 'request', []),
-  row(13, IPC.lastServerClear, 'request', []),
-  row(14, IPC.settingsGet, 'request', ['dashboard']),
-  row(15, IPC.killSwitchSet, 'request', ['dashboard']),
-  row(16, IPC.timezonePreferenceSet, 'request', ['dashboard']),
-  row(17, IPC.vpnIsConnected, 'request', ['dashboard', 'servers']),
-  row(18, IPC.geoGet, 'request', ['dashboard']),
-  row(19, IPC.connectLast, 'request', ['dashboard']),
-  row(20, IPC.connectServer, 'request', ['servers']),
-  row(21, IPC.connectCancel, 'request', ['servers']),
-  row(22, IPC.serverState, 'request', []),
-  row(23, IPC.timezonePreferenceNotice, 'notice', []),
-  row(24, IPC.appQuit, 'notice', ['splash']),
-  row(25, IPC.appUpdateAndQuit, 'notice', ['splash']),
-  row(26, IPC.splashContinue, 'notice', ['splash']),
-  row(27, IPC.loginPassword, 'notice', ['login']),
-  row(28, IPC.register, 'request', ['login']),
-  row(29, IPC.passwordReset, 'request', ['login']),
-  row(30, IPC.googleAvailable, 'request', ['login']),
-  row(31, IPC.googleStart, 'notice', ['login']),
-  row(32, IPC.googleCancel, 'notice', ['login']),
-  row(33, IPC.logout, 'notice', ['dashboard', 'native']),
-  row(34, IPC.connectLastNotice, 'notice', []),
-  row(35, IPC.disconnect, 'notice', ['dashboard']),
-  row(36, IPC.killSwitchNotice, 'notice', []),
-  row(37, IPC.serverList, 'request', ['servers']),
-]);
+/** Message names of everything a screen sends. */
+export const IPC = namesOf(REQUESTS);
 
-function push(name: PushName, screens: readonly RendererRole[]): PushRow {
-  return Object.freeze({ name, screens: Object.freeze([...screens]) });
+/** The payment toolbar's own bridge carries this single notice; it is not a screen message. */
+export const CHECKOUT_CANCEL_CHANNEL = 'checkout:cancel';
+
+function pushOf<Payload>() {
+  return <Name extends string>(name: Name, screens: readonly RendererRole[]): PushRow<Name, Payload> =>
+    Object.freeze({ name, screens: Object.freeze([...screens]) });
 }
 
-/** Every push, with the screens whose bridge may subscribe to it. */
-export const PUSH_TABLE: readonly PushRow[] = Object.freeze([
-  push(PUSH.vpnStatus, ['dashboard', 'servers']),
-  push(PUSH.vpnConnected, ['dashboard']),
-  push(PUSH.connectionError, ['dashboard']),
-  push(PUSH.reconnectScheduled, ['dashboard']),
-  push(PUSH.reconnected, ['dashboard']),
-  push(PUSH.reconnectGivenUp, ['dashboard']),
-  push(PUSH.reconnectAttemptFailed, ['dashboard']),
-  push(PUSH.unexpectedDisconnect, ['dashboard']),
-  push(PUSH.warmupProgress, ['servers']),
-  push(PUSH.connectionTimer, ['dashboard']),
-  push(PUSH.publicLocation, ['dashboard']),
-  push(PUSH.profile, ['dashboard']),
-  push(PUSH.lastServer, ['dashboard']),
-  push(PUSH.chooseServerFirst, ['dashboard']),
-  push(PUSH.settingsState, ['dashboard']),
-  push(PUSH.killSwitchState, ['dashboard']),
-  push(PUSH.killSwitchWarning, ['dashboard']),
-  push(PUSH.backgroundStatus, ['dashboard']),
-  push(PUSH.themeChanged, MAIN_SCREENS),
-  push(PUSH.notificationSummary, ['native']),
-  push(PUSH.loginSuccess, ['login']),
-  push(PUSH.loginFailure, ['login']),
-  push(PUSH.googleStatus, ['login']),
-  push(PUSH.vpnAuthFailed, ['dashboard']),
-  push(PUSH.dataUsage, ['dashboard']),
-]);
+/** Every push, its payload, and the screens whose bridge may subscribe to it. */
+export const PUSHES = Object.freeze({
+  vpnStatus: pushOf<VpnStatusUpdate>()('vpn:status', ['dashboard', 'servers']),
+  vpnConnected: pushOf<boolean>()('vpn:connected', ['dashboard']),
+  connectionError: pushOf<string>()('vpn:error', ['dashboard']),
+  reconnectScheduled: pushOf<ReconnectScheduledEvent>()('vpn:reconnect-scheduled', ['dashboard']),
+  reconnected: pushOf<ReconnectedEvent>()('vpn:reconnected', ['dashboard']),
+  reconnectGivenUp: pushOf<ReconnectGivenUpEvent>()('vpn:reconnect-given-up', ['dashboard']),
+  reconnectAttemptFailed: pushOf<ReconnectAttemptFailedEvent>()('vpn:reconnect-attempt-failed', [
+    'dashboard',
+  ]),
+  unexpectedDisconnect: pushOf<UnexpectedDisconnectEvent>()('vpn:unexpected-disconnect', ['dashboard']),
+  warmupProgress: pushOf<WarmupProgress>()('vpn:warmup-progress', ['servers']),
+  connectionTimer: pushOf<string>()('vpn:timer', ['dashboard']),
+  publicLocation: pushOf<GeoRecord>()('geo:update', ['dashboard']),
+  profile: pushOf<ProfileUpdate>()('profile:update', ['dashboard']),
+  lastServer: pushOf<LastServerProfile>()('server:last-update', ['dashboard']),
+  chooseServerFirst: pushOf<ChooseServerFirstNotice>()('server:choose-first', ['dashboard']),
+  settingsState: pushOf<SettingsPayload>()('settings:update', ['dashboard']),
+  killSwitchState: pushOf<boolean>()('killswitch:state', ['dashboard']),
+  killSwitchWarning: pushOf<KillSwitchWarning>()('killswitch:warning', ['dashboard']),
+  backgroundStatus: pushOf<BackgroundStatus>()('background:status', ['dashboard']),
+  themeChanged: pushOf<ThemeState>()('theme:changed', MAIN_SCREENS),
+  notificationSummary: pushOf<NotificationSummary>()('notifications:summary', ['native']),
+  loginSuccess: pushOf<void>()('auth:login-success', ['login']),
+  loginFailure: pushOf<string>()('auth:login-failure', ['login']),
+  googleStatus: pushOf<GoogleSignInStatus>()('auth:google-status', ['login']),
+  vpnAuthFailed: pushOf<void>()('vpn:auth-failed', ['dashboard']),
+  dataUsage: pushOf<void>()('vpn:data-usage', ['dashboard']),
+});
+
+type Pushes = typeof PUSHES;
+type AnyPushRow = Pushes[keyof Pushes];
+
+/** Message names of everything the main process pushes to a screen. */
+export const PUSH = namesOf(PUSHES);
+
+export type IpcName = AnyRequestRow['name'];
+export type PushName = AnyPushRow['name'];
+type RowNamed<Name extends IpcName> = Extract<AnyRequestRow, { readonly name: Name }>;
+type PushNamed<Name extends PushName> = Extract<AnyPushRow, { readonly name: Name }>;
+
+export type RequestName = Extract<AnyRequestRow, { readonly kind: 'request' }>['name'];
+export type NoticeName = Extract<AnyRequestRow, { readonly kind: 'notice' }>['name'];
+export type QueryName = Extract<AnyRequestRow, { readonly kind: 'query' }>['name'];
+export type KindOf<Name extends IpcName> = RowNamed<Name>['kind'];
+/** What a page sends with the message. */
+export type ArgsOf<Name extends IpcName> = NonNullable<RowNamed<Name>['types']>['args'];
+/** What the main process answers (undefined for a notice). */
+export type ReplyOf<Name extends IpcName> = NonNullable<RowNamed<Name>['types']>['reply'];
+export type PayloadOf<Name extends PushName> = NonNullable<PushNamed<Name>['types']>['payload'];
+
+/** Every registered entry in the order of its number. */
+export const REQUEST_TABLE: readonly AnyRequestRow[] = Object.freeze(
+  Object.values(REQUESTS).sort((a, b) => a.no - b.no),
+);
+
+/** Every push, in the table's order. */
+export const PUSH_TABLE: readonly AnyPushRow[] = Object.freeze(Object.values(PUSHES));
 
 /** The gate's table: each registered entry to the roles that may send it. */
 export const IPC_ALLOWED_ROLES: Readonly<Record<string, readonly RendererRole[]>> = Object.freeze(

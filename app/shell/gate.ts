@@ -11,21 +11,25 @@ import {
   IPC_ALLOWED_ROLES,
   RENDERER_ROLES,
   REQUEST_TABLE,
+  type ArgsOf,
+  type IpcName,
+  type KindOf,
   type RendererRole,
+  type ReplyOf,
 } from '../shared/messageTables.js';
-import { currentPlatform, state } from './state.js';
+import { currentPlatform } from './host.js';
 import { appPaths } from './appPaths.js';
-import { localFilePath } from './windows.js';
+import { localFilePath, loginWindow, mainWindow, splashWindow } from './windows.js';
 
 export const MSG_UNAUTHORIZED_IPC = 'Unauthorized renderer IPC request.';
 export const BLOCKED_IPC_WARNING = 'Blocked unauthorized IPC channel: ';
 
 const ROLE_WINDOW: Readonly<Record<RendererRole, () => PlatformWindow | null>> = Object.freeze({
-  splash: () => state.splashWindow,
-  login: () => state.loginWindow,
-  dashboard: () => state.mainWindow,
-  servers: () => state.mainWindow,
-  native: () => state.mainWindow,
+  splash: splashWindow,
+  login: loginWindow,
+  dashboard: mainWindow,
+  servers: mainWindow,
+  native: mainWindow,
 });
 
 /** The screen role of a message's sender, or null when the sender is not one of our own screens. */
@@ -96,25 +100,62 @@ export function registerAuthorizedListener(channel: string, listener: IpcNoticeL
   });
 }
 
-/** One screen message's handler, as the composition root hands them over. */
-export type PageHandler =
-  | { readonly request: IpcRequestHandler; readonly notice?: never }
-  | { readonly notice: IpcNoticeListener; readonly request?: never };
+/** What a handler gets of a message's arguments: as many as its row gives, each still unchecked. */
+export type Untrusted<Args extends readonly unknown[]> = { [Index in keyof Args]: unknown };
+
+/** One screen message's handler, typed by its row of the request table. */
+export type PageHandler<Name extends IpcName> =
+  KindOf<Name> extends 'request'
+    ? {
+        readonly request: (
+          event: IpcMessageEvent,
+          ...args: Untrusted<ArgsOf<Name>>
+        ) => ReplyOf<Name> | Promise<ReplyOf<Name>>;
+      }
+    : KindOf<Name> extends 'query'
+      ? { readonly query: (event: IpcMessageEvent) => ReplyOf<Name> }
+      : { readonly notice: (event: IpcMessageEvent, ...args: Untrusted<ArgsOf<Name>>) => unknown };
+
+/** Handlers by message name; each concern hands over those it answers. */
+export type PageHandlers = { readonly [Name in IpcName]?: PageHandler<Name> };
+
+/** What a concern needs of the gate to answer its screen messages. */
+export interface PageGate {
+  register(handlers: PageHandlers): void;
+}
+
+type LooseHandler = {
+  readonly request?: IpcRequestHandler;
+  readonly notice?: IpcNoticeListener;
+  readonly query?: (event: IpcMessageEvent) => unknown;
+};
 
 /**
  * Registers every given handler once, each through the gate and by the kind its row in the request
  * table gives, so that a misspelt name or a notice registered as a request fails at load.
  */
-export function registerPageHandlers(handlers: Readonly<Record<string, PageHandler>>): void {
-  for (const [channel, entry] of Object.entries(handlers)) {
+export function registerPageHandlers(handlers: PageHandlers): void {
+  for (const [channel, given] of Object.entries(handlers)) {
+    const entry = given as LooseHandler | undefined;
+    if (!entry) continue;
     const row = REQUEST_TABLE.find((candidate) => candidate.name === channel);
     if (!row) throw new Error(`Unknown screen message: ${channel}`);
     if (row.kind === 'request') {
       if (!entry.request) throw new Error(`Screen message ${channel} is a request and needs a reply.`);
       registerAuthorizedHandle(channel, entry.request);
+    } else if (row.kind === 'query') {
+      const answer = entry.query;
+      if (!answer) throw new Error(`Screen message ${channel} is a query and needs an answer.`);
+      // The query's answer goes back at once as the event's answer value.
+      registerAuthorizedListener(channel, (event) => {
+        event.returnValue = answer(event);
+      });
     } else {
       if (!entry.notice) throw new Error(`Screen message ${channel} is a ${row.kind}, not a request.`);
       registerAuthorizedListener(channel, entry.notice);
     }
   }
 }
+
+/** The gate as the concerns see it. */
+export const pageGate: PageGate = Object.freeze({ register: registerPageHandlers });

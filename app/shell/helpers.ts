@@ -1,7 +1,8 @@
 // Small shared helpers: a time limit around an operation, a plain delay and the guarded push to a
 // window's screen.
 import type { PlatformWindow } from '../platform/types.js';
-import { isLive, state } from './state.js';
+import { isLive } from './host.js';
+import { mainWindow } from './windows.js';
 
 /**
  * Settles as the operation does, or fails with `message` once `ms` pass first. The operation itself
@@ -29,7 +30,7 @@ export function sleep(ms: number): Promise<void> {
 
 /** Pushes one event to whatever screen the main window shows; nothing is queued. */
 export function safeSend(channel: string, payload?: unknown): void {
-  sendToWindow(state.mainWindow, channel, payload);
+  sendToWindow(mainWindow(), channel, payload);
 }
 
 /** Pushes one event to a window's screen while both exist; a failure while sending is ignored. */

@@ -1,17 +1,10 @@
 // The one way the client quits: the quit clean-up runs once, and only then is the platform asked to
 // quit; off macOS the process is made to exit shortly after in any case.
-import { state } from './state.js';
+import { chosenPlatform } from './host.js';
 
 export const FORCED_EXIT_DELAY_MS = 1800;
 
 type CleanupStep = () => Promise<void> | void;
-
-let cleanupBeforeQuit: CleanupStep = defaultQuitCleanup;
-
-/** The composition root replaces the quit clean-up as the services that it stops come to exist. */
-export function setQuitCleanup(step: CleanupStep): void {
-  cleanupBeforeQuit = step;
-}
 
 const QUIT_FLAGS = Object.freeze([
   'vpn-connected',
@@ -20,45 +13,73 @@ const QUIT_FLAGS = Object.freeze([
   'dns_aligned',
 ]);
 
-export interface QuitContext {
+export interface QuitOptions {
+  /** The settings store, once open: the quit's default clean-up clears the session flags in it. */
   store: { set(key: string, value: unknown): void } | null;
+  /** Replaced by the composition root as the services that it stops come to exist. */
+  cleanupBeforeQuit: CleanupStep | null;
+  /** Called first when a quit begins: aborts a running connect and marks the clean-up as running. */
+  onQuitStarted: () => void;
 }
 
-const context: QuitContext = { store: null };
+const DEFAULT_OPTIONS: Readonly<QuitOptions> = Object.freeze({
+  store: null,
+  cleanupBeforeQuit: null,
+  onQuitStarted: () => undefined,
+});
 
-export function setQuitContext(next: QuitContext): void {
-  context.store = next.store;
+let options: QuitOptions = { ...DEFAULT_OPTIONS };
+let quitting = false;
+let cleanupConfirmed = false;
+let cleanupPromise: Promise<boolean | void> | null = null;
+
+/** Replaces the options given (the rest take their defaults) and forgets any quit. */
+export function configureQuit(overrides: Partial<QuitOptions> = {}): void {
+  options = { ...DEFAULT_OPTIONS, ...overrides };
+  quitting = false;
+  cleanupConfirmed = false;
+  cleanupPromise = null;
+}
+
+/** A quit has begun. */
+export function isQuitting(): boolean {
+  return quitting;
+}
+
+/** The quit's clean-up has finished; windows may close without their own clean-up. */
+export function quitCleanupConfirmed(): boolean {
+  return cleanupConfirmed;
+}
+
+/** The running quit, or null. */
+export function quitCleanupPromise(): Promise<boolean | void> | null {
+  return cleanupPromise;
 }
 
 function defaultQuitCleanup(): void {
   for (const key of QUIT_FLAGS) {
     try {
-      context.store?.set(key, false);
+      options.store?.set(key, false);
     } catch {
       // A store that cannot be written must not keep the client from quitting.
     }
   }
 }
 
-function abortInFlightConnect(): void {
-  const controller = state.connectAbortController;
-  if (controller && !controller.signal.aborted) controller.abort();
-}
-
 export function gracefulQuit(exitCode = 0): Promise<boolean | void> {
-  if (state.isQuitting && state.cleanupPromise) return state.cleanupPromise;
-  abortInFlightConnect();
-  state.vpnCleanupInProgress = true;
-  state.isQuitting = true;
-  state.quitCleanupConfirmed = false;
+  if (quitting && cleanupPromise) return cleanupPromise;
+  options.onQuitStarted();
+  quitting = true;
+  cleanupConfirmed = false;
+  const cleanup = options.cleanupBeforeQuit ?? defaultQuitCleanup;
   const run = (async (): Promise<boolean> => {
     try {
-      await cleanupBeforeQuit();
+      await cleanup();
     } catch (error) {
       console.warn('Application cleanup warning:', (error as Error)?.message ?? String(error));
     }
-    state.quitCleanupConfirmed = true;
-    const platform = state.platform;
+    cleanupConfirmed = true;
+    const platform = chosenPlatform();
     const os = platform?.os ?? process.platform;
     try {
       platform?.app.quit();
@@ -77,6 +98,6 @@ export function gracefulQuit(exitCode = 0): Promise<boolean | void> {
     }
     return true;
   })();
-  state.cleanupPromise = run;
+  cleanupPromise = run;
   return run;
 }

@@ -6,7 +6,8 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RendererRole } from '../shared/messageTables.js';
 import { MIRSO_WEB_ORIGIN } from '../service/addresses.js';
-import { currentPlatform, isLive, state } from './state.js';
+import { currentPlatform, isLive } from './host.js';
+import { isQuitting, quitCleanupConfirmed } from './quit.js';
 
 export const MSG_INVALID_EXTERNAL_URL = 'Invalid external URL';
 export const MSG_HTTPS_ONLY = 'Only HTTPS URLs without embedded credentials are allowed';
@@ -33,6 +34,8 @@ export interface WindowHooks {
   runMainWindowCloseCleanup(win: MainWindowHandle): Promise<boolean>;
   /** The main window has closed: stop its timers and the alignment loop. */
   onMainWindowClosed(): void;
+  /** The payment window while a payment runs; it comes first when the client is brought forward. */
+  activePaymentWindow(): PlatformWindow | null;
 }
 
 const DEFAULT_HOOKS: WindowHooks = {
@@ -40,12 +43,53 @@ const DEFAULT_HOOKS: WindowHooks = {
   onMainWindowPageLoaded: () => undefined,
   runMainWindowCloseCleanup: () => Promise.resolve(true),
   onMainWindowClosed: () => undefined,
+  activePaymentWindow: () => null,
 };
 
-let hooks: WindowHooks = { ...DEFAULT_HOOKS };
+/** The three windows while they are open; each is null once it has closed. */
+export interface OpenWindows {
+  splash: PlatformWindow | null;
+  login: PlatformWindow | null;
+  main: MainWindowHandle | null;
+}
 
-export function setWindowHooks(next: Partial<WindowHooks>): void {
-  hooks = { ...hooks, ...next };
+let hooks: WindowHooks = { ...DEFAULT_HOOKS };
+let open: OpenWindows = { splash: null, login: null, main: null };
+
+/**
+ * Replaces the hooks given (the rest take their defaults) and the record of open windows. The
+ * composition root installs the hooks once; tests also name windows they opened themselves.
+ */
+export function configureWindows(overrides: Partial<WindowHooks & OpenWindows> = {}): void {
+  const { splash = null, login = null, main = null, ...given } = overrides;
+  hooks = { ...DEFAULT_HOOKS, ...given };
+  open = { splash, login, main };
+}
+
+export function splashWindow(): PlatformWindow | null {
+  return open.splash;
+}
+
+export function loginWindow(): PlatformWindow | null {
+  return open.login;
+}
+
+export function mainWindow(): MainWindowHandle | null {
+  return open.main;
+}
+
+/** The open windows in the order in which the client is brought forward. */
+export function openWindowsInFocusOrder(): PlatformWindow[] {
+  const candidates = [hooks.activePaymentWindow(), open.main, open.login, open.splash];
+  return candidates.filter((win): win is PlatformWindow => isLive(win));
+}
+
+/** Restores and focuses the payment, main, sign-in or splash window: the first that is open. */
+export function focusFirstOpenWindow(): void {
+  const [win] = openWindowsInFocusOrder();
+  if (!win) return;
+  if (win.isMinimized()) win.restore();
+  win.focus();
 }
 
 interface WindowLook {
@@ -185,29 +229,29 @@ function loadFirstPage(win: PlatformWindow, role: RendererRole): void {
 }
 
 export function createSplashWindow(): void {
-  if (isLive(state.splashWindow)) {
-    state.splashWindow.focus();
+  if (isLive(open.splash)) {
+    open.splash.focus();
     return;
   }
   const win = currentPlatform().createWindow(windowOptions(SPLASH_WINDOW_LOOK));
-  state.splashWindow = win;
+  open.splash = win;
   secureWindow(win, SPLASH_ROLES);
   win.on('ready-to-show', () => {
     if (isLive(win)) win.show();
   });
   win.on('closed', () => {
-    if (state.splashWindow === win) state.splashWindow = null;
+    if (open.splash === win) open.splash = null;
   });
   loadFirstPage(win, 'splash');
 }
 
 export function createLoginWindow(): void {
-  if (isLive(state.loginWindow)) {
-    state.loginWindow.focus();
+  if (isLive(open.login)) {
+    open.login.focus();
     return;
   }
   const win = currentPlatform().createWindow(windowOptions(LOGIN_WINDOW_LOOK));
-  state.loginWindow = win;
+  open.login = win;
   secureWindow(win, LOGIN_ROLES);
   win.on('closed', () => {
     // The page is gone, so only the service hears of the cancelled sign-in.
@@ -216,18 +260,18 @@ export function createLoginWindow(): void {
     } catch {
       // Ignored like a failed cancel.
     }
-    if (state.loginWindow === win) state.loginWindow = null;
+    if (open.login === win) open.login = null;
   });
   loadFirstPage(win, 'login');
 }
 
 export function createMainWindow(): void {
-  if (isLive(state.mainWindow)) {
-    state.mainWindow.focus();
+  if (isLive(open.main)) {
+    open.main.focus();
     return;
   }
   const win: MainWindowHandle = currentPlatform().createWindow(windowOptions(MAIN_WINDOW_LOOK));
-  state.mainWindow = win;
+  open.main = win;
   secureWindow(win, MAIN_ROLES);
   win.webContents.on('did-finish-load', () => {
     let pending: Promise<void> | void;
@@ -241,15 +285,15 @@ export function createMainWindow(): void {
     });
   });
   win.on('close', (event) => {
-    if (win.forceClose || (state.isQuitting && state.quitCleanupConfirmed)) return;
+    if (win.forceClose || (isQuitting() && quitCleanupConfirmed())) return;
     event.preventDefault();
     // A running quit or an earlier close request will close the window itself.
-    if (state.isQuitting || win.cleanupCloseInProgress) return;
+    if (isQuitting() || win.cleanupCloseInProgress) return;
     win.cleanupCloseInProgress = true;
     void runCloseCleanup(win);
   });
   win.on('closed', () => {
-    if (state.mainWindow === win) state.mainWindow = null;
+    if (open.main === win) open.main = null;
     try {
       hooks.onMainWindowClosed();
     } catch (error) {

@@ -19,7 +19,8 @@ import {
 import { systemBrowserCall } from '../../app/platform/chromium/systemBrowser.js';
 import { UNAVAILABLE_SECURE_STORAGE } from '../../app/platform/chromium/unavailableStorage.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/window.js';
-import { state } from '../../app/shell/state.js';
+import { configureDesktopHost } from '../../app/shell/host.js';
+import * as shellWindows from '../../app/shell/windows.js';
 import { createLoginWindow, createMainWindow, createSplashWindow } from '../../app/shell/windows.js';
 import { createTestChromiumHost, waitFor, type PageScope, type TestHost } from '../support/chromium.js';
 
@@ -203,7 +204,7 @@ describe('windows on the real browser', () => {
   let t: TestHost;
   beforeAll(async () => {
     t = await createTestChromiumHost();
-    state.platform = t.host;
+    configureDesktopHost(t.host);
   });
   afterAll(async () => {
     await t?.dispose();
@@ -213,15 +214,15 @@ describe('windows on the real browser', () => {
     createSplashWindow();
     createLoginWindow();
     createMainWindow();
-    const splash = state.splashWindow as ChromiumWindow;
+    const splash = shellWindows.splashWindow() as ChromiumWindow;
     expect(splash.isVisible()).toBe(false);
     await waitFor(() => splash.isVisible(), 'the splash to be shown once ready', 20_000);
     const sizes = await Promise.all(
       (
         [
-          [state.splashWindow, 'splash'],
-          [state.loginWindow, 'login'],
-          [state.mainWindow, 'dashboard'],
+          [shellWindows.splashWindow(), 'splash'],
+          [shellWindows.loginWindow(), 'login'],
+          [shellWindows.mainWindow(), 'dashboard'],
         ] as const
       ).map(async ([handle, role]) => {
         const win = handle as ChromiumWindow;
@@ -238,17 +239,20 @@ describe('windows on the real browser', () => {
       [500, 720],
       [980, 760],
     ]);
-    await waitFor(() => state.mainWindow?.getTitle() === 'MIRSO VPN Dashboard', 'the page’s own title');
-    expect(state.loginWindow?.getTitle()).toBe('MIRSO VPN Login');
+    await waitFor(
+      () => shellWindows.mainWindow()?.getTitle() === 'MIRSO VPN Dashboard',
+      'the page’s own title',
+    );
+    expect(shellWindows.loginWindow()?.getTitle()).toBe('MIRSO VPN Login');
   });
 
   it('opening a window that is open focuses it and creates nothing', () => {
     const before = t.host.openWindows().length;
-    const main = state.mainWindow;
+    const main = shellWindows.mainWindow();
     createMainWindow();
     createSplashWindow();
     expect(t.host.openWindows()).toHaveLength(before);
-    expect(state.mainWindow).toBe(main);
+    expect(shellWindows.mainWindow()).toBe(main);
   });
 
   it('a window that replaces another in the same turn keeps the app open; the last one closing ends it', async () => {
@@ -258,18 +262,18 @@ describe('windows on the real browser', () => {
       n.startsWith('mirso-vpn-window-'),
     );
     expect(profilesBefore).toHaveLength(3);
-    state.loginWindow!.close();
-    state.mainWindow!.close();
+    shellWindows.loginWindow()!.close();
+    shellWindows.mainWindow()!.close();
     await waitFor(() => t.host.openWindows().length === 1, 'the sign-in and main windows to close');
     // Splash hand-over: the old window is asked to close, the new one made in the same turn.
-    const splash = state.splashWindow!;
+    const splash = shellWindows.splashWindow()!;
     splash.close();
     createLoginWindow();
     await waitFor(() => splash.isDestroyed(), 'the splash to close');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(t.host.openWindows()).toHaveLength(1);
     expect(allClosed).toBe(0);
-    state.loginWindow!.close();
+    shellWindows.loginWindow()!.close();
     await waitFor(() => allClosed === 1, 'the last window to close');
     // Each window's private profile goes with it.
     await t.host.shutdown();

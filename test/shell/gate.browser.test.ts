@@ -12,7 +12,8 @@ import {
   registerAuthorizedHandle,
   registerAuthorizedListener,
 } from '../../app/shell/gate.js';
-import { state } from '../../app/shell/state.js';
+import { configureDesktopHost } from '../../app/shell/host.js';
+import * as shellWindows from '../../app/shell/windows.js';
 import { createLoginWindow, createMainWindow, createSplashWindow } from '../../app/shell/windows.js';
 import { createTestChromiumHost, type PageScope, type TestHost } from '../support/chromium.js';
 
@@ -108,7 +109,11 @@ function record(channel: string, event: IpcMessageEvent): Call {
 }
 
 function win(which: 'splash' | 'login' | 'main'): ChromiumWindow {
-  const handle = { splash: state.splashWindow, login: state.loginWindow, main: state.mainWindow }[which];
+  const handle = {
+    splash: shellWindows.splashWindow(),
+    login: shellWindows.loginWindow(),
+    main: shellWindows.mainWindow(),
+  }[which];
   if (!handle) throw new Error(`The ${which} window is not open`);
   return handle as ChromiumWindow;
 }
@@ -137,7 +142,7 @@ const WINDOW_OF: Record<RendererRole, 'splash' | 'login' | 'main'> = {
 
 beforeAll(async () => {
   t = await createTestChromiumHost({ rawTransport: true });
-  state.platform = t.host;
+  configureDesktopHost(t.host);
   for (const row of REQUEST_TABLE) {
     if (row.kind === 'request') {
       registerAuthorizedHandle(row.name, (event) => {

@@ -21,8 +21,10 @@ import {
   registerAuthorizedHandle,
   registerAuthorizedListener,
   registerPageHandlers,
+  type PageHandlers,
 } from '../../app/shell/gate.js';
-import { state } from '../../app/shell/state.js';
+import { configureDesktopHost } from '../../app/shell/host.js';
+import { configureWindows } from '../../app/shell/windows.js';
 import { windowOptions, MAIN_WINDOW_LOOK } from '../../app/shell/windows.js';
 import {
   TestFrame,
@@ -48,24 +50,20 @@ const file = (path: string) => pathToFileURL(path).href;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'mirso-gate-'));
   platform = createTestPlatform({ appDataDir: dir });
-  state.platform = platform;
+  configureDesktopHost(platform);
   const options = windowOptions(MAIN_WINDOW_LOOK);
   splash = platform.createWindow(options);
   login = platform.createWindow(options);
   main = platform.createWindow(options);
-  state.splashWindow = splash;
-  state.loginWindow = login;
-  state.mainWindow = main;
+  configureWindows({ splash, login, main });
   show(splash, file(appPaths().pages.splash));
   show(login, file(appPaths().pages.login));
   show(main, file(appPaths().pages.dashboard));
 });
 
 afterEach(() => {
-  state.splashWindow = null;
-  state.loginWindow = null;
-  state.mainWindow = null;
-  state.platform = null;
+  configureWindows();
+  configureDesktopHost(null);
   rmSync(dir, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
@@ -132,8 +130,9 @@ describe('the sender’s role', () => {
       'a window that was replaced',
       () => {
         const old = main.webContents;
-        state.mainWindow = platform.createWindow(windowOptions(MAIN_WINDOW_LOOK));
-        show(state.mainWindow as TestWindow, file(appPaths().pages.dashboard));
+        const replacement = platform.createWindow(windowOptions(MAIN_WINDOW_LOOK));
+        configureWindows({ splash, login, main: replacement });
+        show(replacement, file(appPaths().pages.dashboard));
         return platform.messageFrom(old);
       },
     ],
@@ -236,7 +235,7 @@ describe('registration', () => {
     ['a notice registered as a request', { [IPC.disconnect]: { request: () => 1 } }, 'not a request'],
     ['a request registered as a notice', { [IPC.profileGet]: { notice: () => undefined } }, 'needs a reply'],
   ])('registerPageHandlers refuses %s', (_what, handlers, message) => {
-    expect(() => registerPageHandlers(handlers)).toThrow(message);
+    expect(() => registerPageHandlers(handlers as PageHandlers)).toThrow(message);
   });
 });
 

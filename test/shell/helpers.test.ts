@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { safeSend, sleep, withTimeout } from '../../app/shell/helpers.js';
-import { state } from '../../app/shell/state.js';
+import { configureWindows } from '../../app/shell/windows.js';
 import { createTestPlatform, type TestWindow } from '../support/platform/index.js';
 
 describe('withTimeout', () => {
@@ -46,7 +46,7 @@ describe('sleep', () => {
 
 describe('safeSend', () => {
   afterEach(() => {
-    state.mainWindow = null;
+    configureWindows();
   });
 
   function mainWindow(): TestWindow {
@@ -76,7 +76,7 @@ describe('safeSend', () => {
   it('pushes to the main window only while it and its screen live', () => {
     expect(() => safeSend('vpn-status', { status: 'connected' })).not.toThrow();
     const win = mainWindow();
-    state.mainWindow = win;
+    configureWindows({ main: win });
     safeSend('vpn-status', { status: 'connected' });
     expect(win.webContents.sent).toEqual([{ channel: 'vpn-status', args: [{ status: 'connected' }] }]);
 
@@ -89,7 +89,7 @@ describe('safeSend', () => {
 
   it('swallows a failure while sending', () => {
     const win = mainWindow();
-    state.mainWindow = win;
+    configureWindows({ main: win });
     win.webContents.failNextSend = true;
     expect(() => safeSend('vpn-connected', true)).not.toThrow();
     safeSend('vpn-connected', true);

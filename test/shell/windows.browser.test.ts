@@ -8,7 +8,8 @@ import { appPaths } from '../../app/shell/appPaths.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/window.js';
 import type { RendererRole } from '../../app/shared/messageTables.js';
 import { setServiceOrigin } from '../../app/service/addresses.js';
-import { state } from '../../app/shell/state.js';
+import { configureDesktopHost } from '../../app/shell/host.js';
+import * as shellWindows from '../../app/shell/windows.js';
 import { createMainWindow, createSplashWindow } from '../../app/shell/windows.js';
 import { createTestChromiumHost, type PageScope, type TestHost } from '../support/chromium.js';
 
@@ -21,7 +22,7 @@ let t: TestHost;
 const fileUrl = (role: RendererRole) => pathToFileURL(appPaths().pages[role]).href;
 
 function mainWindow(): ChromiumWindow {
-  return state.mainWindow as ChromiumWindow;
+  return shellWindows.mainWindow() as ChromiumWindow;
 }
 
 async function settled(page: Page): Promise<void> {
@@ -40,16 +41,17 @@ async function pageAt(win: ChromiumWindow, role: RendererRole): Promise<Page> {
 beforeAll(async () => {
   setServiceOrigin(SERVICE_ORIGIN);
   t = await createTestChromiumHost({ extraBrowserArgs: ['--use-fake-device-for-media-stream'] });
-  state.platform = t.host;
+  configureDesktopHost(t.host);
   createSplashWindow();
   createMainWindow();
   await Promise.all(
-    [[state.splashWindow as ChromiumWindow, 'splash'] as const, [mainWindow(), 'dashboard'] as const].map(
-      async ([win, role]) => {
-        await win.ready;
-        await win.page!.waitForURL(fileUrl(role));
-      },
-    ),
+    [
+      [shellWindows.splashWindow() as ChromiumWindow, 'splash'] as const,
+      [mainWindow(), 'dashboard'] as const,
+    ].map(async ([win, role]) => {
+      await win.ready;
+      await win.page!.waitForURL(fileUrl(role));
+    }),
   );
 }, 60_000);
 
@@ -129,7 +131,7 @@ describe('page-started navigation', () => {
   });
 
   it('cancels any navigation of the splash window to another page', async () => {
-    const splash = state.splashWindow as ChromiumWindow;
+    const splash = shellWindows.splashWindow() as ChromiumWindow;
     const page = await pageAt(splash, 'splash');
     await page.evaluate((url) => {
       (globalThis as unknown as PageScope).location.href = url;

@@ -7,13 +7,17 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appPaths } from '../../app/shell/appPaths.js';
 import { DEFAULT_SERVICE_ORIGIN } from '../../app/service/addresses.js';
-import { state } from '../../app/shell/state.js';
+import { configureDesktopHost } from '../../app/shell/host.js';
+import { configureQuit, gracefulQuit, quitCleanupPromise } from '../../app/shell/quit.js';
 import {
   createLoginWindow,
   createMainWindow,
   createSplashWindow,
   parseExternalHttpsUrl,
-  setWindowHooks,
+  configureWindows,
+  loginWindow,
+  mainWindow,
+  splashWindow,
   type MainWindowHandle,
 } from '../../app/shell/windows.js';
 import { createTestPlatform, type TestPlatform, type TestWindow } from '../support/platform/index.js';
@@ -31,23 +35,20 @@ const noHooks = {
 
 function reset(os: NodeJS.Platform = 'linux'): void {
   platform = createTestPlatform({ appDataDir: dir, os });
-  state.platform = platform;
-  state.splashWindow = null;
-  state.loginWindow = null;
-  state.mainWindow = null;
-  state.isQuitting = false;
-  state.quitCleanupConfirmed = false;
+  configureDesktopHost(platform);
+  configureWindows();
+  configureQuit();
 }
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'mirso-windows-'));
   reset();
-  setWindowHooks(noHooks);
+  configureWindows(noHooks);
 });
 
 afterEach(() => {
   reset();
-  state.platform = null;
+  configureDesktopHost(null);
   rmSync(dir, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
@@ -111,7 +112,7 @@ describe('creating the windows', () => {
     [
       'splash',
       createSplashWindow,
-      () => state.splashWindow,
+      () => splashWindow(),
       'splash',
       {
         width: 600,
@@ -128,7 +129,7 @@ describe('creating the windows', () => {
     [
       'sign-in',
       createLoginWindow,
-      () => state.loginWindow,
+      () => loginWindow(),
       'login',
       {
         width: 500,
@@ -145,7 +146,7 @@ describe('creating the windows', () => {
     [
       'main',
       createMainWindow,
-      () => state.mainWindow,
+      () => mainWindow(),
       'dashboard',
       {
         width: 980,
@@ -186,9 +187,9 @@ describe('creating the windows', () => {
   it('the splash is shown only once its page is ready; the others at once', () => {
     createSplashWindow();
     createLoginWindow();
-    const splash = state.splashWindow as TestWindow;
+    const splash = splashWindow() as TestWindow;
     expect(splash.isVisible()).toBe(false);
-    expect(state.loginWindow!.isVisible()).toBe(true);
+    expect(loginWindow()!.isVisible()).toBe(true);
     splash.readyToShow();
     expect(splash.isVisible()).toBe(true);
   });
@@ -217,7 +218,7 @@ describe('the navigation guard', () => {
   ];
   it.each(cases)('the main window going to %s: allowed %s', (_what, address, allowed) => {
     createMainWindow();
-    const win = state.mainWindow as TestWindow;
+    const win = mainWindow() as TestWindow;
     expect(win.webContents.navigate(address())).toBe(allowed);
     expect(platform.opened).toEqual([]);
   });
@@ -225,11 +226,9 @@ describe('the navigation guard', () => {
   it('the splash and sign-in windows stay on their own page', () => {
     createSplashWindow();
     createLoginWindow();
-    expect((state.splashWindow as TestWindow).webContents.navigate(file(appPaths().pages.login))).toBe(false);
-    expect((state.loginWindow as TestWindow).webContents.navigate(file(appPaths().pages.dashboard))).toBe(
-      false,
-    );
-    expect((state.loginWindow as TestWindow).webContents.navigate(file(appPaths().pages.login))).toBe(true);
+    expect((splashWindow() as TestWindow).webContents.navigate(file(appPaths().pages.login))).toBe(false);
+    expect((loginWindow() as TestWindow).webContents.navigate(file(appPaths().pages.dashboard))).toBe(false);
+    expect((loginWindow() as TestWindow).webContents.navigate(file(appPaths().pages.login))).toBe(true);
   });
 
   it.each([
@@ -240,7 +239,7 @@ describe('the navigation guard', () => {
     ['::not a url::', []],
   ])('a new window for %s is refused; the system browser gets %j', async (address, opened) => {
     createLoginWindow();
-    expect((state.loginWindow as TestWindow).webContents.openWindow(address)).toEqual({ action: 'deny' });
+    expect((loginWindow() as TestWindow).webContents.openWindow(address)).toEqual({ action: 'deny' });
     await Promise.resolve();
     expect(platform.opened).toEqual(opened);
   });
@@ -248,7 +247,7 @@ describe('the navigation guard', () => {
   it('a system browser that fails changes nothing for the page', async () => {
     createMainWindow();
     platform.openExternal = () => Promise.reject(new Error('no browser'));
-    expect((state.mainWindow as TestWindow).webContents.openWindow(`${DEFAULT_SERVICE_ORIGIN}/`)).toEqual({
+    expect((mainWindow() as TestWindow).webContents.openWindow(`${DEFAULT_SERVICE_ORIGIN}/`)).toEqual({
       action: 'deny',
     });
     await new Promise((resolve) => setImmediate(resolve));
@@ -258,24 +257,24 @@ describe('the navigation guard', () => {
 describe('window events', () => {
   it('closing the sign-in window cancels a running Google sign-in and clears the handle', () => {
     const cancelled = vi.fn();
-    setWindowHooks({ onLoginWindowClosed: cancelled });
+    configureWindows({ onLoginWindowClosed: cancelled });
     createLoginWindow();
-    state.loginWindow!.close();
+    loginWindow()!.close();
     expect(cancelled).toHaveBeenCalledTimes(1);
-    expect(state.loginWindow).toBeNull();
+    expect(loginWindow()).toBeNull();
   });
 
   it('every page load in the main window pushes the boot state; a failure is only a warning', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const loads: string[] = [];
-    setWindowHooks({
+    configureWindows({
       onMainWindowPageLoaded: (win) => {
         loads.push(win.webContents.getURL());
         if (loads.length === 2) return Promise.reject(new Error('profile unavailable'));
       },
     });
     createMainWindow();
-    const win = state.mainWindow as TestWindow;
+    const win = mainWindow() as TestWindow;
     win.webContents.navigate(file(appPaths().pages.servers));
     await new Promise((resolve) => setImmediate(resolve));
     expect(loads).toEqual([file(appPaths().pages.dashboard), file(appPaths().pages.servers)]);
@@ -287,9 +286,9 @@ describe('window events', () => {
     let finish: (ok: boolean) => void = () => undefined;
     const cleanup = vi.fn(() => new Promise<boolean>((resolve) => (finish = resolve)));
     const closed = vi.fn();
-    setWindowHooks({ runMainWindowCloseCleanup: cleanup, onMainWindowClosed: closed });
+    configureWindows({ runMainWindowCloseCleanup: cleanup, onMainWindowClosed: closed });
     createMainWindow();
-    const win = state.mainWindow as MainWindowHandle;
+    const win = mainWindow() as MainWindowHandle;
     win.close();
     win.close();
     expect(cleanup).toHaveBeenCalledTimes(1);
@@ -299,20 +298,23 @@ describe('window events', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(win.forceClose).toBe(true);
     expect(win.isDestroyed()).toBe(true);
-    expect(state.mainWindow).toBeNull();
+    expect(mainWindow()).toBeNull();
     expect(closed).toHaveBeenCalledTimes(1);
   });
 
-  it('a close while a quit runs unconfirmed does nothing visible; once confirmed it passes', () => {
+  it('a close while a quit runs unconfirmed does nothing visible; once confirmed it passes', async () => {
     const cleanup = vi.fn(() => Promise.resolve(true));
-    setWindowHooks({ runMainWindowCloseCleanup: cleanup });
+    configureWindows({ runMainWindowCloseCleanup: cleanup });
     createMainWindow();
-    const win = state.mainWindow!;
-    state.isQuitting = true;
+    const win = mainWindow()!;
+    let finishQuit: () => void = () => undefined;
+    configureQuit({ cleanupBeforeQuit: () => new Promise<void>((resolve) => (finishQuit = resolve)) });
+    void gracefulQuit();
     win.close();
     expect(win.isDestroyed()).toBe(false);
     expect(cleanup).not.toHaveBeenCalled();
-    state.quitCleanupConfirmed = true;
+    finishQuit();
+    await quitCleanupPromise();
     win.close();
     expect(win.isDestroyed()).toBe(true);
   });
@@ -324,9 +326,9 @@ describe('window events', () => {
   ] as const)('on %s, %s: the window closes %s', async (os, _what, cleanup, closes) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     reset(os);
-    setWindowHooks({ runMainWindowCloseCleanup: cleanup });
+    configureWindows({ runMainWindowCloseCleanup: cleanup });
     createMainWindow();
-    const win = state.mainWindow as MainWindowHandle;
+    const win = mainWindow() as MainWindowHandle;
     win.close();
     await new Promise((resolve) => setImmediate(resolve));
     expect(win.isDestroyed()).toBe(closes);
