@@ -41,8 +41,9 @@ for (const name of ['preload']) {
   }
 }
 
-// Screens: each top-level script in app/screens becomes a classic script; everything that is not
-// TypeScript (pages, styles, pictures) is copied as it is.
+// Screens: each script at the top of app/screens or of one of its folders (one folder per screen,
+// common/ for what they share) becomes a classic script; modules deeper down are bundled into them.
+// Everything that is not TypeScript (pages, styles, pictures) is copied as it is.
 const srcDir = join(appDir, 'screens');
 if (existsSync(srcDir)) {
   const walk = (dir) =>
@@ -52,7 +53,10 @@ if (existsSync(srcDir)) {
     });
   const files = walk(srcDir);
   const scripts = files.filter(
-    (file) => file.endsWith('.ts') && !file.endsWith('.d.ts') && dirname(file) === srcDir,
+    (file) =>
+      file.endsWith('.ts') &&
+      !file.endsWith('.d.ts') &&
+      (dirname(file) === srcDir || dirname(dirname(file)) === srcDir),
   );
   for (const file of scripts) {
     await build({

@@ -1,6 +1,6 @@
 // Readiness rules of a server record, shared by the main process and the server list screen so that
-// the screen's badges and the main process's warm-up decision always agree. On a screen the rules are
-// also the fixed global `mirsoServerState`.
+// the screen's badges and the main process's warm-up decision always agree. Screens get them as the
+// fixed global `mirsoServerState` (screens/common/serverState.ts).
 
 export type ServerStateRecord = Readonly<Record<string, unknown>> | null | undefined;
 
@@ -66,13 +66,3 @@ export const serverState = Object.freeze({
 });
 
 export type ServerStateRules = typeof serverState;
-
-// On a screen: one global that can be neither redefined, overwritten nor listed.
-if ('document' in globalThis && !Object.prototype.hasOwnProperty.call(globalThis, 'mirsoServerState')) {
-  Object.defineProperty(globalThis, 'mirsoServerState', {
-    value: serverState,
-    writable: false,
-    enumerable: false,
-    configurable: false,
-  });
-}

@@ -12,7 +12,7 @@ let script: string;
 beforeAll(async () => {
   if (!existsSync(CHROMIUM)) throw new Error('Chromium is missing: install the Debian package "chromium".');
   const result = await build({
-    entryPoints: [join(import.meta.dirname, '../../app/shared/serverState.ts')],
+    entryPoints: [join(import.meta.dirname, '../../app/screens/common/serverState.ts')],
     bundle: true,
     format: 'iife',
     platform: 'browser',
