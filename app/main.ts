@@ -2,7 +2,12 @@
 // lifecycle events. Tests and the local end-to-end run call startApplication with their own host.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { registerGoogleSignInHandlers } from './account/googleHandlers.js';
+import { createGoogleDesktopSignIn, type GoogleDesktopSignIn } from './account/googleSignIn.js';
 import { createAuthSession, type AuthSession } from './account/session.js';
+import { createSignIn, type SignIn } from './account/signIn.js';
+import { registerAccountHandlers, registerSignInHandlers } from './account/signInHandlers.js';
+import { createStoredAccount, type StoredAccountService } from './account/storedAccount.js';
 import { createSessionRejectionPath, type SessionRejectionPath } from './account/sessionRejection.js';
 import { createAuthTokenVault, type AuthTokenVault } from './account/tokenVault.js';
 import { createSecureInstallationId, type InstallationIdProvider } from './account/installationId.js';
@@ -34,7 +39,17 @@ import {
 import { pageGate } from './shell/gate.js';
 import { safeSend } from './shell/helpers.js';
 import { chosenPlatform, configureDesktopHost } from './shell/host.js';
-import { configureQuit, gracefulQuit, isQuitting, quitCleanupConfirmed } from './shell/quit.js';
+import {
+  clearQuitFlags,
+  configureQuit,
+  gracefulQuit,
+  isQuitting,
+  quitCleanupConfirmed,
+} from './shell/quit.js';
+import { registerSplashHandlers } from './shell/splashHandlers.js';
+import { createSplashSettings, type SplashSettingsService } from './shell/splashSettings.js';
+import { createThemeService, type ThemeService } from './shell/theme.js';
+import { registerThemeHandlers } from './shell/themeHandlers.js';
 import { registerShellHandlers } from './shell/shellHandlers.js';
 import { openSettingsStore, type SettingsStore } from './shell/store.js';
 import {
@@ -46,7 +61,7 @@ import {
 import { configurePrivilegedHelper } from './system/privilegedHelper.js';
 import { checkAdapter } from './tunnel/adapterCheck.js';
 import { onAdapterCheckFailure } from './tunnel/adapterInstaller.js';
-import { configureVpnEngine, getOpenVpnExecutable } from './tunnel/engine.js';
+import { cancelPendingStarts, configureVpnEngine, getOpenVpnExecutable } from './tunnel/engine.js';
 
 export interface SignalSource {
   on(signal: 'SIGTERM' | 'SIGINT', listener: () => void): unknown;
@@ -87,6 +102,11 @@ let nativeApiClient: NativeApiClient | null = null;
 // afresh at every call, so before ready they see no vault and no identity.
 let authSession: AuthSession | null = null;
 let serverRecords: ServerRecords | null = null;
+let googleSignIn: GoogleDesktopSignIn | null = null;
+let themeService: ThemeService | null = null;
+let splashSettings: SplashSettingsService | null = null;
+let storedAccount: StoredAccountService | null = null;
+let signIn: SignIn | null = null;
 
 /** A tunnel clean-up or the quit is running: a rejected session starts nothing then. */
 const isCleanupOrQuitRunning = (): boolean => isVpnCleanupInProgress() || isQuitting();
@@ -104,7 +124,17 @@ const sessionRejection: SessionRejectionPath = createSessionRejectionPath({
 let showSplash: () => void = createSplashWindow;
 
 export function services() {
-  return { store, authSession, serverRecords, authTokenVault, installationIdProvider, nativeApiClient };
+  return {
+    store,
+    authSession,
+    serverRecords,
+    authTokenVault,
+    installationIdProvider,
+    nativeApiClient,
+    storedAccount,
+    signIn,
+    googleSignIn,
+  };
 }
 
 export async function startApplication(options: StartOptions): Promise<StartOutcome> {
@@ -156,14 +186,26 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
     enforceModeOnOpen: platform.os !== 'win32',
   });
   store.set('vpn-connected', false);
+  // The theme is in force before the first window opens.
+  themeService = createThemeService({ store, theme: platform.theme });
+  themeService.applyStoredTheme();
   configureQuit({
     store,
     onQuitStarted: () => {
       abortInFlightConnect();
       setVpnCleanupInProgress(true);
     },
+    cleanupBeforeQuit: async () => {
+      await googleSignIn?.cancelGoogleDesktopLogin({ notifyServer: true });
+      clearQuitFlags();
+    },
   });
-  configureWindows();
+  configureWindows({
+    // The page is gone, so only the service hears of a cancelled Google sign-in.
+    onLoginWindowClosed: async () => {
+      await googleSignIn?.cancelGoogleDesktopLogin({ notifyServer: true });
+    },
+  });
   configureIPv6({ store });
   configurePrivilegedHelper({ resourcesPath: paths.resourcesDir, appDir: paths.appDir });
   configureVpnEngine({
@@ -192,6 +234,19 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
 
   // 9. Every screen message goes through the gate.
   registerShellHandlers(pageGate, { platform });
+  registerThemeHandlers(pageGate, { theme: themeService });
+  registerSplashHandlers(pageGate, {
+    splash: splashSettings!,
+    getAuthToken: () => authSession?.getAuthToken() ?? null,
+    startNotificationRuntime: () => undefined,
+    abortConnect: () => {
+      cancelPendingStarts();
+      abortInFlightConnect();
+    },
+  });
+  registerSignInHandlers(pageGate, { signIn: signIn! });
+  registerAccountHandlers(pageGate, { storedAccount: storedAccount! });
+  registerGoogleSignInHandlers(pageGate, { googleSignIn: googleSignIn! });
   registerServerHandlers(pageGate, { records: () => serverRecords });
 
   // 10. Lifecycle.
@@ -232,6 +287,39 @@ function buildLoadTimeServices(platform: DesktopPlatform, settings: SettingsStor
     appRequestHeaders: (token) => session.appRequestHeaders(token),
     handleAuthenticatedRequest401: sessionRejection.handleAuthenticatedRequest401,
     pushLastServer: (profile) => safeSend(PUSH.lastServer, profile),
+  });
+  splashSettings = createSplashSettings({
+    store: settings,
+    http: httpClient,
+    appRequestHeaders: () => session.appRequestHeaders(),
+  });
+  const account = createStoredAccount({ store: settings });
+  storedAccount = account;
+  signIn = createSignIn({
+    session,
+    storedAccount: account,
+    store: settings,
+    http: httpClient,
+    hooks: {
+      cancelGoogleDesktopLogin: () => googleSignIn?.cancelGoogleDesktopLogin({ notifyServer: true }),
+      // The payment window, the session invalidation, the customer service, the clean-up's purge and
+      // the notification runtime are wired here as their units come to exist.
+      closeActiveCheckout: () => undefined,
+      clearSessionInvalidation: () => undefined,
+      rebuildCustomerService: () => undefined,
+      purgeLegacyVpnSecrets: () => undefined,
+      startNotificationRuntime: () => undefined,
+    },
+  });
+  const completion = signIn;
+  googleSignIn = createGoogleDesktopSignIn({
+    http: httpClient,
+    appRequestHeaders: (token, json) => session.appRequestHeaders(token, json),
+    getAppVersion: () => platform.app.getVersion(),
+    os: platform.os,
+    openExternal: (url) => platform.openExternal(url),
+    completeAuthenticatedLogin: (login) => completion.completeAuthenticatedLogin(login),
+    getAuthSessionKind: () => session.getAuthSessionKind(),
   });
 }
 

@@ -3,14 +3,23 @@
 // its screens in screens/ and its resources in resources/ beside itself.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
-const outDir = join(root, 'dist');
+// Tests build into a folder of their own (`--out=<empty folder>`); otherwise the build replaces dist/.
+const outArg = process.argv.slice(2).find((arg) => arg.startsWith('--out='));
+const outDir = outArg ? resolve(outArg.slice('--out='.length)) : join(root, 'dist');
 
-rmSync(outDir, { recursive: true, force: true });
+if (outArg) {
+  if (existsSync(outDir) && readdirSync(outDir).length > 0) {
+    console.error(`The build folder ${outDir} is not empty.`);
+    process.exit(1);
+  }
+} else {
+  rmSync(outDir, { recursive: true, force: true });
+}
 mkdirSync(outDir, { recursive: true });
 
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };

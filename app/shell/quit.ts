@@ -56,7 +56,8 @@ export function quitCleanupPromise(): Promise<boolean | void> | null {
   return cleanupPromise;
 }
 
-function defaultQuitCleanup(): void {
+/** Clears the session flags in the store: the quit's clean-up until the services that it stops exist. */
+export function clearQuitFlags(): void {
   for (const key of QUIT_FLAGS) {
     try {
       options.store?.set(key, false);
@@ -71,7 +72,7 @@ export function gracefulQuit(exitCode = 0): Promise<boolean | void> {
   options.onQuitStarted();
   quitting = true;
   cleanupConfirmed = false;
-  const cleanup = options.cleanupBeforeQuit ?? defaultQuitCleanup;
+  const cleanup = options.cleanupBeforeQuit ?? clearQuitFlags;
   const run = (async (): Promise<boolean> => {
     try {
       await cleanup();
