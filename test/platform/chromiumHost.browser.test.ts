@@ -243,7 +243,10 @@ describe('windows on the real browser', () => {
       () => shellWindows.mainWindow()?.getTitle() === 'MIRSO VPN Dashboard',
       'the page’s own title',
     );
-    expect(shellWindows.loginWindow()?.getTitle()).toBe('MIRSO VPN Login');
+    await waitFor(
+      () => shellWindows.loginWindow()?.getTitle() === 'MIRSO VPN',
+      'the sign-in page’s own title',
+    );
   });
 
   it('opening a window that is open focuses it and creates nothing', () => {

@@ -1,10 +1,8 @@
 // The Secret Service path for real: each run starts its own D-Bus session bus (with no service
 // activation, so nothing but our keyring can answer) and its own unlocked gnome-keyring in a
 // temporary home, and never touches the user's keyring.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuthTokenVault } from '../../app/account/tokenVault.js';
 import { createSecureInstallationId } from '../../app/account/installationId.js';
@@ -16,62 +14,12 @@ import {
   createSecretServiceStorage,
 } from '../../app/platform/chromium/secretServiceStorage.js';
 import { openSettingsStore } from '../../app/shell/store.js';
-
-function requireProgram(program: string, debianPackage: string): void {
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    try {
-      accessSync(join(folder, program), constants.X_OK);
-      return;
-    } catch {
-      // Not in this folder.
-    }
-  }
-  throw new Error(`This test needs ${program}: install the Debian package "${debianPackage}".`);
-}
-
-interface PrivateSession {
-  dir: string;
-  env: NodeJS.ProcessEnv;
-  bus: ChildProcess;
-  keyring: ChildProcess | null;
-}
-
-let session: PrivateSession;
-
-function busConfig(socketPath: string): string {
-  return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <listen>unix:path=${socketPath}</listen>
-  <auth>EXTERNAL</auth>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`;
-}
-
-function firstLine(child: ChildProcess, what: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error(`${what} did not start in time`)), 10_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      const end = text.indexOf('\n');
-      if (end >= 0) {
-        clearTimeout(timer);
-        resolve(text.slice(0, end).trim());
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${what} exited early with code ${String(code)}`));
-    });
-  });
-}
+import {
+  startPrivateKeyring,
+  stopChild,
+  stopPrivateKeyring,
+  type PrivateSession,
+} from '../support/keyring.js';
 
 function lookUp(env: NodeJS.ProcessEnv): { status: number | null; stdout: string; stderr: string } {
   const result = spawnSync('secret-tool', ['lookup', ...KEYRING_ATTRIBUTES], {
@@ -82,64 +30,14 @@ function lookUp(env: NodeJS.ProcessEnv): { status: number | null; stdout: string
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
-async function startKeyring(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
-  const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
-    env,
-    stdio: ['pipe', 'ignore', 'ignore'],
-  });
-  keyring.stdin?.end('test-run-keyring-password');
-  // Ready once a lookup gets the keyring's own "not found" (exit 1 and no message).
-  for (let attempt = 0; attempt < 100; attempt += 1) {
-    if (keyring.exitCode !== null) throw new Error(`gnome-keyring-daemon exited with ${keyring.exitCode}`);
-    const probe = spawnSync('secret-tool', ['lookup', 'probe', String(attempt)], { env, encoding: 'utf8' });
-    if (probe.status === 1 && probe.stderr.trim() === '') return keyring;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('gnome-keyring-daemon did not answer on the private session bus');
-}
-
-function stop(child: ChildProcess | null): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null || child.pid === undefined)
-    return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    process.kill(child.pid!, 'SIGTERM');
-  });
-}
+let session: PrivateSession;
 
 beforeAll(async () => {
-  requireProgram('dbus-daemon', 'dbus-daemon');
-  requireProgram('gnome-keyring-daemon', 'gnome-keyring');
-  requireProgram('secret-tool', 'libsecret-tools');
-  const dir = mkdtempSync(join(tmpdir(), 'mirso-keyring-'));
-  const runtime = join(dir, 'run');
-  mkdirSync(runtime, { mode: 0o700 });
-  writeFileSync(join(dir, 'bus.conf'), busConfig(join(dir, 'bus')));
-  const bus = spawn(
-    'dbus-daemon',
-    [`--config-file=${join(dir, 'bus.conf')}`, '--nofork', '--print-address=1'],
-    {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    },
-  );
-  const address = await firstLine(bus, 'dbus-daemon');
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: dir,
-    XDG_RUNTIME_DIR: runtime,
-    XDG_DATA_HOME: join(dir, 'data'),
-    XDG_CONFIG_HOME: join(dir, 'config'),
-    DBUS_SESSION_BUS_ADDRESS: address,
-  };
-  session = { dir, env, bus, keyring: null };
-  session.keyring = await startKeyring(env);
+  session = await startPrivateKeyring();
 }, 30_000);
 
 afterAll(async () => {
-  if (!session) return;
-  await stop(session.keyring);
-  await stop(session.bus);
-  rmSync(session.dir, { recursive: true, force: true });
+  await stopPrivateKeyring(session);
 });
 
 describe('secure storage through the Secret Service', () => {
@@ -200,7 +98,7 @@ describe('secure storage through the Secret Service', () => {
 
   it('is unavailable, never plain text, when no keyring answers', async () => {
     const warnings: string[] = [];
-    await stop(session.keyring);
+    await stopChild(session.keyring);
     session.keyring = null;
     const storage = await createSecretServiceStorage({
       os: 'linux',
