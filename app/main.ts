@@ -16,6 +16,8 @@ import {
   abortInFlightConnect,
   setVpnCleanupInProgress,
 } from './connection/connectionState.js';
+import { registerLocationHandlers } from './connection/locationHandlers.js';
+import { createPublicLocation, type PublicLocation } from './connection/publicLocation.js';
 import { registerServerHandlers } from './connection/serverHandlers.js';
 import { createServerRecords, type ServerRecords } from './connection/serverRecords.js';
 import { createDesktopHost } from './platform/index.js';
@@ -103,6 +105,7 @@ let nativeApiClient: NativeApiClient | null = null;
 let authSession: AuthSession | null = null;
 let serverRecords: ServerRecords | null = null;
 let googleSignIn: GoogleDesktopSignIn | null = null;
+let publicLocation: PublicLocation | null = null;
 let themeService: ThemeService | null = null;
 let splashSettings: SplashSettingsService | null = null;
 let storedAccount: StoredAccountService | null = null;
@@ -248,6 +251,7 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
   registerAccountHandlers(pageGate, { storedAccount: storedAccount! });
   registerGoogleSignInHandlers(pageGate, { googleSignIn: googleSignIn! });
   registerServerHandlers(pageGate, { records: () => serverRecords });
+  registerLocationHandlers(pageGate, { location: publicLocation! });
 
   // 10. Lifecycle.
   platform.app.on('ready', onAppReady);
@@ -288,6 +292,7 @@ function buildLoadTimeServices(platform: DesktopPlatform, settings: SettingsStor
     handleAuthenticatedRequest401: sessionRejection.handleAuthenticatedRequest401,
     pushLastServer: (profile) => safeSend(PUSH.lastServer, profile),
   });
+  publicLocation = createPublicLocation({ http: httpClient });
   splashSettings = createSplashSettings({
     store: settings,
     http: httpClient,
