@@ -1,6 +1,15 @@
 // The Chromium host itself: real app windows of the asked page size, dialogs as local pages, the
 // single-instance lock on a real socket, the lifecycle, and the commands it would run.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,54 +18,71 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appPaths } from '../../app/shell/appPaths.js';
 import { BROWSER_NAMES, MSG_NO_CHROMIUM, findChromium } from '../../app/platform/chromium/browserPath.js';
 import { resolveSavePath } from '../../app/platform/chromium/dialogs.js';
+import { AppWindowLauncher } from '../../app/platform/chromium/launcher.js';
 import { defaultAppDataDir } from '../../app/platform/chromium/host.js';
 import { acquireInstanceLock, instanceSocketPath } from '../../app/platform/chromium/instanceLock.js';
-import {
-  QUIET_BROWSER_SWITCHES,
-  useChromiumSandbox,
-  windowLaunchArgs,
-} from '../../app/platform/chromium/launchArgs.js';
+import { useChromiumSandbox, windowLaunchArgs } from '../../app/platform/chromium/launchArgs.js';
 import { systemBrowserCall } from '../../app/platform/chromium/systemBrowser.js';
 import { UNAVAILABLE_SECURE_STORAGE } from '../../app/platform/chromium/unavailableStorage.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/window.js';
 import { configureDesktopHost } from '../../app/shell/host.js';
 import * as shellWindows from '../../app/shell/windows.js';
 import { createLoginWindow, createMainWindow, createSplashWindow } from '../../app/shell/windows.js';
-import { createTestChromiumHost, waitFor, type PageScope, type TestHost } from '../support/chromium.js';
+import {
+  createTestChromiumHost,
+  requireChromium,
+  waitFor,
+  type PageScope,
+  type TestHost,
+} from '../support/chromium.js';
 
 describe('launch switches', () => {
+  const spec = {
+    startUrl: 'file:///tmp/w/start.html',
+    width: 600,
+    height: 430,
+    left: -20000,
+    top: -20000,
+    headless: true,
+    profileDir: '/tmp/w/profile',
+    sandbox: true,
+  };
+
   it.each([
     [true, true],
     [false, false],
   ])(
-    'headless %s: a quiet app window of the given size and place (--disable-gpu: %s)',
+    'headless %s: a quiet app window of the given size and place on its own profile and pipe (--disable-gpu: %s)',
     (headless, gpuOff) => {
-      const args = windowLaunchArgs({
-        startUrl: 'file:///tmp/w/start.html',
-        width: 600,
-        height: 430,
-        left: -20000,
-        top: -20000,
-        headless,
-      });
-      expect(args.slice(0, 3)).toEqual([
+      const args = windowLaunchArgs({ ...spec, headless });
+      expect(args.slice(0, 5)).toEqual([
         '--app=file:///tmp/w/start.html',
         '--window-size=600,430',
         '--window-position=-20000,-20000',
+        '--user-data-dir=/tmp/w/profile',
+        '--remote-debugging-pipe',
       ]);
       for (const quiet of [
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
         '--no-first-run',
+        '--disable-back-forward-cache',
       ]) {
         expect(args).toContain(quiet);
       }
+      expect(args.includes('--headless')).toBe(headless);
       expect(args.includes('--disable-gpu')).toBe(gpuOff);
       expect(args).not.toContain('--no-sandbox');
-      expect(args).toHaveLength(3 + QUIET_BROWSER_SWITCHES.length + (gpuOff ? 1 : 0));
+      expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
     },
   );
+
+  it('without the sandbox (root) also keeps Chromium’s warning bar off the top of the page', () => {
+    const args = windowLaunchArgs({ ...spec, sandbox: false });
+    expect(args).toContain('--no-sandbox');
+    expect(args).toContain('--test-type');
+  });
 
   it.each([
     ['an address that is not a local file', { startUrl: 'https://127.0.0.1/' }],
@@ -64,14 +90,6 @@ describe('launch switches', () => {
     ['a switch with a space in it', { extraArgs: ['--flag=a b'] }],
     ['something that is not a switch', { extraArgs: ['https://127.0.0.1/'] }],
   ])('refuses %s', (_what, change) => {
-    const spec = {
-      startUrl: 'file:///tmp/w/start.html',
-      width: 600,
-      height: 430,
-      left: 0,
-      top: 0,
-      headless: true,
-    };
     expect(() => windowLaunchArgs({ ...spec, ...change })).toThrow();
   });
 
@@ -283,6 +301,113 @@ describe('windows on the real browser', () => {
     expect(readdirSync(t.host.app.getPath('temp')).filter((n) => n.startsWith('mirso-vpn-window-'))).toEqual(
       [],
     );
+  });
+});
+
+describe('windows on browsers started ahead', () => {
+  let t: TestHost;
+  let temp: string;
+  const profiles = (): string[] => readdirSync(temp).filter((n) => n.startsWith('mirso-vpn-window-'));
+  const startPageOf = (folder: string): string => pathToFileURL(join(temp, folder, 'start.html')).href;
+  /** The browser processes (not their helpers) whose profile folders' names start with `folder`. */
+  const browserProcesses = (folder: string): number[] =>
+    readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .filter((pid) => {
+        try {
+          const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+          return (
+            args.some((arg) => arg.startsWith(`--user-data-dir=${join(temp, folder)}`)) &&
+            !args.some((arg) => arg.startsWith('--type='))
+          );
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+  const pageArea = (win: ChromiumWindow): Promise<number[]> =>
+    win.page!.evaluate(() => {
+      const scope = globalThis as unknown as PageScope;
+      return [scope.innerWidth, scope.innerHeight];
+    });
+
+  beforeAll(async () => {
+    t = await createTestChromiumHost({ warmWindows: true });
+    temp = t.host.app.getPath('temp');
+    configureDesktopHost(t.host);
+    shellWindows.configureWindows();
+  });
+  afterAll(async () => {
+    await t?.dispose();
+  });
+
+  it('each window and dialog takes the browser started before it was asked for, and gets its own size', async () => {
+    // The first browser starts with the host, before any window is asked for.
+    const [first] = profiles();
+    expect(profiles()).toHaveLength(1);
+    createSplashWindow();
+    const splash = shellWindows.splashWindow() as ChromiumWindow;
+    await splash.ready;
+    expect(splash.page!.url()).toBe(startPageOf(first!));
+    await splash.page!.waitForURL(pathToFileURL(appPaths().pages.splash).href);
+    await waitFor(() => splash.isVisible(), 'the splash to be shown');
+    expect(await pageArea(splash)).toEqual([600, 430]);
+
+    // Once the splash is on screen with its page, the next window's browser starts.
+    await waitFor(() => profiles().length === 2, 'a browser for the next window');
+    const second = profiles().find((folder) => folder !== first)!;
+    createLoginWindow();
+    const login = shellWindows.loginWindow() as ChromiumWindow;
+    await login.ready;
+    expect(login.page!.url()).toBe(startPageOf(second));
+    expect(login.page!.context()).not.toBe(splash.page!.context());
+    await login.page!.waitForURL(pathToFileURL(appPaths().pages.login).href);
+    expect(await pageArea(login)).toEqual([500, 720]);
+
+    await waitFor(() => profiles().length === 3, 'a browser for the window after the sign-in window');
+    const third = profiles().find((folder) => folder !== first && folder !== second)!;
+    const answer = t.host.dialogs.showMessageBox(null, { message: 'Quit?', buttons: ['Stay', 'Quit'] });
+    await waitFor(() => t.host.dialogs.openDialogs().length === 1, 'the dialog to open');
+    const [dialog] = t.host.dialogs.openDialogs();
+    expect(dialog!.page.url().startsWith(pathToFileURL(join(temp, third)).href)).toBe(true);
+    expect(await dialog!.page.textContent('#message')).toBe('Quit?');
+    await dialog!.page.getByRole('button', { name: 'Quit' }).click();
+    await expect(answer).resolves.toEqual({ response: 1 });
+  });
+
+  it('no browser outlives the host, nor any profile', async () => {
+    await waitFor(() => profiles().length === 3, 'a browser for the next window');
+    await t.host.shutdown();
+    expect(profiles()).toEqual([]);
+    expect(browserProcesses('')).toEqual([]);
+  });
+
+  it('a browser started ahead that has ended is passed over', async () => {
+    const launcher = new AppWindowLauncher({
+      browserPath: requireChromium(),
+      headless: true,
+      tempDir: temp,
+      extraArgs: [],
+    });
+    try {
+      await launcher.prepare();
+      const [spare] = profiles();
+      const [pid] = browserProcesses(spare!);
+      process.kill(-pid!, 'SIGKILL');
+      const win = await launcher.launch({
+        width: 500,
+        height: 300,
+        left: 0,
+        top: 0,
+        startPage: { title: 'Next', backgroundColor: '#101010' },
+      });
+      expect(await win.page.title()).toBe('Next');
+      expect(profiles()).not.toContain(spare);
+      await win.dispose();
+    } finally {
+      await launcher.close();
+    }
+    expect(profiles()).toEqual([]);
   });
 });
 

@@ -4,7 +4,7 @@
 import { isAbsolute, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { MessageBoxOptions, PlatformDialogs, PlatformWindow, SaveDialogOptions } from '../types.js';
-import { launchAppWindow, type BrowserSettings, type LaunchedWindow } from './launcher.js';
+import type { LaunchedWindow, LaunchRequest } from './launcher.js';
 
 export type DialogSpec =
   | {
@@ -100,7 +100,13 @@ export function resolveSavePath(entered: string, defaultPath: string): string | 
 export class ChromiumDialogs implements PlatformDialogs {
   private readonly open = new Set<OpenDialog>();
 
-  constructor(private readonly browser: () => BrowserSettings) {}
+  constructor(
+    private readonly windows: {
+      launch(request: LaunchRequest): Promise<LaunchedWindow>;
+      /** A dialog is on screen: the next window's browser may start now. */
+      prepareNextWindow(): void;
+    },
+  ) {}
 
   /** The dialogs on screen now (tests answer them through their pages). */
   openDialogs(): OpenDialog[] {
@@ -169,11 +175,11 @@ export class ChromiumDialogs implements PlatformDialogs {
     const size = DIALOG_SIZES[spec.kind];
     let launched: LaunchedWindow;
     try {
-      launched = await launchAppWindow(this.browser(), {
+      launched = await this.windows.launch({
         ...size,
         left: 0,
         top: 0,
-        startPage: dialogPageHtml(spec),
+        startPage: { html: dialogPageHtml(spec) },
       });
     } catch (error) {
       throw new Error(`The dialog could not be shown: ${(error as Error)?.message ?? String(error)}`, {
@@ -201,6 +207,7 @@ export class ChromiumDialogs implements PlatformDialogs {
         })
         .catch(() => settle({ canceled: true }));
       this.open.add(dialog);
+      this.windows.prepareNextWindow();
       return await answer;
     } finally {
       this.open.delete(dialog);

@@ -21,7 +21,7 @@ import type {
 import { findChromium } from './browserPath.js';
 import { ChromiumDialogs } from './dialogs.js';
 import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './instanceLock.js';
-import type { BrowserSettings } from './launcher.js';
+import { AppWindowLauncher, type BrowserSettings, type LaunchRequest } from './launcher.js';
 import { runSystemBrowser, systemBrowserCall } from './systemBrowser.js';
 import { UNAVAILABLE_SECURE_STORAGE } from './unavailableStorage.js';
 import { ChromiumWindow, type SynchronousQuery, type WindowRuntime } from './window.js';
@@ -51,6 +51,11 @@ export interface ChromiumHostOptions {
   bridgeSource?: (preloadPath: string) => string;
   /** Further browser switches (tests: fake media devices). */
   extraBrowserArgs?: readonly string[];
+  /**
+   * Starts the first window's browser as the host is made, and each next window's browser once the
+   * one before is on its way to the screen, so that a window does not wait for its browser to start.
+   */
+  warmWindows?: boolean;
   os?: NodeJS.Platform;
 }
 
@@ -95,6 +100,7 @@ export class ChromiumHost implements DesktopPlatform {
   private readonly listeners = new Map<string, IpcNoticeListener>();
   private readonly pending = new Set<Promise<unknown>>();
   private readonly browser: BrowserSettings;
+  private readonly launcher: AppWindowLauncher;
   private readonly runtime: WindowRuntime;
   private readonly bridgeCache = new Map<string, string>();
   private readonly packageInfo: PackageInfo | null;
@@ -117,11 +123,20 @@ export class ChromiumHost implements DesktopPlatform {
       tempDir: options.tempDir ?? tmpdir(),
       extraArgs: options.extraBrowserArgs ?? [],
     };
-    this.dialogs = new ChromiumDialogs(() => this.browser);
+    // First of all: Chromium takes the longest of the start, and nothing it needs waits on the rest.
+    this.launcher = new AppWindowLauncher(this.browser);
+    if (options.warmWindows) void this.launcher.prepare();
+    const windowLauncher = {
+      launch: (request: LaunchRequest) => this.launcher.launch(request),
+      prepareNextWindow: () => {
+        if (options.warmWindows && !this.quitting) void this.launcher.prepare();
+      },
+    };
+    this.dialogs = new ChromiumDialogs(windowLauncher);
     const handlers = this.handlers;
     const listeners = this.listeners;
     this.runtime = {
-      browser: this.browser,
+      ...windowLauncher,
       handlers,
       listeners,
       synchronousQueries: options.synchronousQueries ?? [],
@@ -247,6 +262,7 @@ export class ChromiumHost implements DesktopPlatform {
     this.quitting = true;
     for (const win of this.openWindows()) win.destroy();
     await this.dialogs.closeAll();
+    await this.launcher.close();
     await this.lock?.release();
     this.lock = null;
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);

@@ -1,5 +1,5 @@
-// The command-line switches of one Chromium app window. Each window is its own browser process with a
-// private profile, so that the page area is exactly the window and nothing is shared between windows.
+// The command line of one Chromium app window. Each window is its own browser process with a private
+// profile, so that the page area is exactly the window and nothing is shared between windows.
 
 export interface WindowLaunchSpec {
   /** The file address the app window opens first. */
@@ -9,6 +9,10 @@ export interface WindowLaunchSpec {
   left: number;
   top: number;
   headless: boolean;
+  /** The window's private profile folder. */
+  profileDir: string;
+  /** Chromium's own sandbox; see useChromiumSandbox. */
+  sandbox: boolean;
   /** Extra switches, for tests (for example fake media devices). */
   extraArgs?: readonly string[];
 }
@@ -29,6 +33,28 @@ export const QUIET_BROWSER_SWITCHES = Object.freeze([
   '--disable-breakpad',
   '--disable-crash-reporter',
   '--password-store=basic',
+  '--disable-field-trial-config',
+  '--disable-component-extensions-with-background-pages',
+  '--metrics-recording-only',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--disable-features=OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,MediaRouter',
+  '--enable-features=SkipListAccountsWithoutGaiaCookies',
+] as const);
+
+/** What the host's driving of a window relies on. */
+export const DRIVEN_WINDOW_SWITCHES = Object.freeze([
+  // History steps load their documents afresh, so that the navigation guard sees every one of them.
+  '--disable-back-forward-cache',
+  // Every page's attempt to open a window reaches the host, which refuses it and tells the window.
+  '--disable-popup-blocking',
+  // A window waiting off screen for its page loads it at full speed.
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  // Chromium puts a warning bar above the page for switches it counts as unsafe, --no-sandbox among
+  // them (which root needs); the bar would cover the top of the page area. --test-type leaves it out.
+  '--test-type',
 ] as const);
 
 function dimension(value: number, name: string): number {
@@ -49,9 +75,14 @@ export function windowLaunchArgs(spec: WindowLaunchSpec): string[] {
     `--app=${url.href}`,
     `--window-size=${dimension(spec.width, 'width')},${dimension(spec.height, 'height')}`,
     `--window-position=${coordinate(spec.left, 'left')},${coordinate(spec.top, 'top')}`,
+    `--user-data-dir=${spec.profileDir}`,
+    // The host speaks to the browser over descriptors 3 and 4, never over a port.
+    '--remote-debugging-pipe',
     ...QUIET_BROWSER_SWITCHES,
+    ...DRIVEN_WINDOW_SWITCHES,
   ];
-  if (spec.headless) args.push('--disable-gpu');
+  if (!spec.sandbox) args.push('--no-sandbox');
+  if (spec.headless) args.push('--headless', '--disable-gpu');
   for (const extra of spec.extraArgs ?? []) {
     if (!/^--[a-z0-9-]+(=[^\s]*)?$/i.test(extra)) throw new TypeError(`Invalid browser switch: ${extra}`);
     args.push(extra);

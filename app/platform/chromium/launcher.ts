@@ -1,10 +1,15 @@
-// Starts one Chromium app window with a private, temporary profile, and removes that profile once the
-// window's browser has ended.
+// Starts Chromium app windows, each a browser of its own with a private, temporary profile that is
+// removed once that browser has ended. The host starts the browser itself and hands its pipe to
+// playwright-core, so that Chromium is already starting while playwright-core loads (which takes about
+// as long as Chromium's own start); and it can keep one browser started ahead for the next window.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { windowLaunchArgs, useChromiumSandbox } from './launchArgs.js';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { BrowserPipe } from './browserPipe.js';
+import { OFFSCREEN_POSITION, useChromiumSandbox, windowLaunchArgs } from './launchArgs.js';
 
 export interface BrowserSettings {
   browserPath: string;
@@ -14,81 +19,355 @@ export interface BrowserSettings {
   extraArgs: readonly string[];
 }
 
+/** A window's first page: a blank page with its title and colour, or a whole page of its own (dialogs). */
+export type StartPage = { title: string; backgroundColor: string } | { html: string };
+
 export interface LaunchRequest {
   width: number;
   height: number;
   left: number;
   top: number;
-  /** The first page's text, written beside the profile and opened as the app window. */
-  startPage: string;
+  startPage: StartPage;
 }
 
 export interface LaunchedWindow {
   context: BrowserContext;
   page: Page;
+  /** A DevTools session of the page, with its page events on. */
+  cdp: CDPSession;
+  /** The browser's id of the window. */
+  windowId: number;
+  /** The address of the first page the window showed. */
   startUrl: string;
   /** Ends the browser and removes the profile; safe to call more than once. */
   dispose(): Promise<void>;
 }
 
-export async function launchAppWindow(
-  settings: BrowserSettings,
-  request: LaunchRequest,
-): Promise<LaunchedWindow> {
-  const folder = mkdtempSync(join(settings.tempDir, 'mirso-vpn-window-'));
-  const removeFolder = (): void => rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+/** Every permission the browser knows by name is set to denied for every origin. */
+export const DENIED_PERMISSIONS = Object.freeze([
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'midi',
+  'background-sync',
+  'persistent-storage',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'ambient-light-sensor',
+  'clipboard-read',
+  'clipboard-write',
+  'payment-handler',
+  'idle-detection',
+  'periodic-background-sync',
+  'screen-wake-lock',
+  'system-wake-lock',
+  'nfc',
+  'display-capture',
+  'storage-access',
+  'top-level-storage-access',
+  'window-management',
+  'local-fonts',
+  'captured-surface-control',
+  'speaker-selection',
+  'keyboard-lock',
+  'pointer-lock',
+  'local-network-access',
+] as const);
+
+/** How long a browser gets to end by itself before it is killed. */
+const END_TIMEOUT_MS = 5000;
+const CONNECT_TIMEOUT_MS = 30_000;
+const KEPT_OUTPUT_CHARS = 4000;
+
+/** A browser's window size until a window takes it and sets its own. */
+const SPARE_SIZE = Object.freeze({ width: 800, height: 600 });
+
+/** A blank first page in the window's colour, shown until the real page has loaded. */
+function startPageHtml(title: string, backgroundColor: string): string {
+  const safeTitle = title.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `<!doctype html><html style="background:${safeColour(backgroundColor)}"><head><meta charset="utf-8"><title>${safeTitle}</title></head><body></body></html>`;
+}
+
+function safeColour(colour: string): string {
+  return /^#[0-9a-f]{3,8}$/i.test(colour) ? colour : '#000000';
+}
+
+function startPageText(startPage: StartPage): string {
+  return 'html' in startPage ? startPage.html : startPageHtml(startPage.title, startPage.backgroundColor);
+}
+
+let playwright: Promise<typeof import('playwright-core')> | null = null;
+
+/** playwright-core, loaded on first use: the host starts the first browser before loading it. */
+function loadPlaywright(): Promise<typeof import('playwright-core')> {
+  playwright ??= import('playwright-core');
+  return playwright;
+}
+
+/** The browsers still running, ended with the process however it ends. */
+const running = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+/** Where the browser leads a process group of its own, which holds its helper processes too. */
+const OWN_PROCESS_GROUP = process.platform !== 'win32';
+
+function killGroup(child: ChildProcess): void {
+  if (child.pid === undefined) return;
   try {
-    const startFile = join(folder, 'start.html');
-    writeFileSync(startFile, request.startPage, { mode: 0o600 });
-    const startUrl = pathToFileURL(startFile).href;
-    const context = await chromium.launchPersistentContext(join(folder, 'profile'), {
-      executablePath: settings.browserPath,
-      headless: settings.headless,
-      chromiumSandbox: useChromiumSandbox(process.getuid?.()),
-      // The window's own size is the page's size; nothing is emulated.
-      viewport: null,
-      colorScheme: null,
-      acceptDownloads: false,
-      serviceWorkers: 'block',
-      // The client's own signal handlers decide when the windows go.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      ignoreDefaultArgs: ['about:blank'],
-      args: windowLaunchArgs({
-        startUrl,
-        width: request.width,
-        height: request.height,
-        left: request.left,
-        top: request.top,
-        headless: settings.headless,
-        extraArgs: settings.extraArgs,
-      }),
-    });
-    let disposed: Promise<void> | null = null;
-    const dispose = (): Promise<void> => {
-      disposed ??= context
-        .close()
-        .catch(() => undefined)
-        .then(removeFolder);
-      return disposed;
-    };
-    try {
-      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-      return { context, page, startUrl, dispose };
-    } catch (error) {
-      await dispose();
-      throw error;
-    }
-  } catch (error) {
-    removeFolder();
-    throw error;
+    if (OWN_PROCESS_GROUP) process.kill(-child.pid, 'SIGKILL');
+    else child.kill('SIGKILL');
+  } catch {
+    // Already gone.
   }
 }
 
-/** A blank first page in the window's colour, shown until the real page has loaded. */
-export function startPageHtml(title: string, backgroundColor: string): string {
-  const colour = /^#[0-9a-f]{3,8}$/i.test(backgroundColor) ? backgroundColor : '#000000';
-  const safeTitle = title.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-  return `<!doctype html><html style="background:${colour}"><head><meta charset="utf-8"><title>${safeTitle}</title></head><body></body></html>`;
+function track(child: ChildProcess): void {
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.once('exit', () => {
+      for (const browser of running) killGroup(browser);
+    });
+  }
+}
+
+function hasEnded(child: ChildProcess): boolean {
+  // A browser that could not be started has no process id and never ends.
+  return child.pid === undefined || child.exitCode !== null || child.signalCode !== null;
+}
+
+function whenEnded(child: ChildProcess): Promise<void> {
+  if (hasEnded(child)) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+async function endBrowser(child: ChildProcess): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), END_TIMEOUT_MS);
+  });
+  try {
+    if ((await Promise.race([whenEnded(child), late])) === 'late') {
+      killGroup(child);
+      await whenEnded(child);
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+interface StartedBrowser {
+  child: ChildProcess;
+  pipe: BrowserPipe;
+  /** What the browser printed last, for the message when it cannot be driven. */
+  output(): string;
+}
+
+function startBrowser(settings: BrowserSettings, folder: string, startUrl: string, request: LaunchRequest) {
+  const args = windowLaunchArgs({
+    startUrl,
+    width: request.width,
+    height: request.height,
+    left: request.left,
+    top: request.top,
+    headless: settings.headless,
+    profileDir: join(folder, 'profile'),
+    sandbox: useChromiumSandbox(process.getuid?.()),
+    extraArgs: settings.extraArgs,
+  });
+  const child = spawn(settings.browserPath, args, {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: OWN_PROCESS_GROUP,
+  });
+  track(child);
+  // A browser that cannot be started is reported by connect().
+  child.on('error', () => undefined);
+  let output = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => {
+    output = (output + text).slice(-KEPT_OUTPUT_CHARS);
+  });
+  const started: StartedBrowser = {
+    child,
+    pipe: new BrowserPipe(child.stdio[3] as Writable, child.stdio[4] as Readable),
+    output: () => output.trim(),
+  };
+  return started;
+}
+
+/**
+ * Refuses downloads and every web permission for the whole browser. Sent as soon as the browser has
+ * started, so that it is done while playwright-core loads.
+ */
+function refuseDownloadsAndPermissions(pipe: BrowserPipe): Promise<unknown> {
+  return Promise.all([
+    pipe.command('Browser.setDownloadBehavior', { behavior: 'deny' }),
+    // A name this browser does not know is refused by its own command.
+    ...DENIED_PERMISSIONS.map((name) =>
+      pipe
+        .command('Browser.setPermission', { permission: { name }, setting: 'denied' })
+        .catch(() => undefined),
+    ),
+  ]);
+}
+
+async function connect(
+  started: StartedBrowser,
+): Promise<{ browser: Browser } & Omit<LaunchedWindow, 'startUrl' | 'dispose'>> {
+  const failedToStart = new Promise<never>((_resolve, reject) => {
+    started.child.once('error', reject);
+  });
+  const { chromium } = await Promise.race([loadPlaywright(), failedToStart]);
+  // The window's own settings stand: no emulated viewport, colour scheme or the like.
+  const browser = await Promise.race([
+    chromium.connectOverCDP(started.pipe, { noDefaults: true, isLocal: true, timeout: CONNECT_TIMEOUT_MS }),
+    failedToStart,
+  ]);
+  const context = browser.contexts()[0];
+  if (!context) throw new Error('The browser has no window.');
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  const cdp = await context.newCDPSession(page);
+  const [{ windowId }] = await Promise.all([cdp.send('Browser.getWindowForTarget'), cdp.send('Page.enable')]);
+  return { browser, context, page, cdp, windowId };
+}
+
+/** A window with the folder that holds its profile and pages. */
+interface OwnedWindow extends LaunchedWindow {
+  folder: string;
+}
+
+/** Starts one app window in a browser of its own. */
+async function launchAppWindow(settings: BrowserSettings, request: LaunchRequest): Promise<OwnedWindow> {
+  const folder = mkdtempSync(join(settings.tempDir, 'mirso-vpn-window-'));
+  const removeFolder = (): void => rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+  let started: StartedBrowser | null = null;
+  try {
+    const startFile = join(folder, 'start.html');
+    writeFileSync(startFile, startPageText(request.startPage), { mode: 0o600 });
+    const startUrl = pathToFileURL(startFile).href;
+    started = startBrowser(settings, folder, startUrl, request);
+    const { child, pipe } = started;
+    const refused = refuseDownloadsAndPermissions(pipe);
+    const [{ browser, ...connected }] = await Promise.all([connect(started), refused]);
+    let disposed: Promise<void> | null = null;
+    const dispose = (): Promise<void> => {
+      disposed ??= (async () => {
+        // playwright-core closes the pipe, which ends the browser, and lets go of it once it has ended;
+        // a browser that does not end is killed.
+        const released = browser.close().catch(() => undefined);
+        await endBrowser(child);
+        await released;
+        removeFolder();
+      })();
+      return disposed;
+    };
+    return { ...connected, startUrl, dispose, folder };
+  } catch (error) {
+    if (started) {
+      started.pipe.close();
+      await endBrowser(started.child);
+    }
+    removeFolder();
+    const output = started?.output();
+    throw output
+      ? new Error(`${(error as Error)?.message ?? String(error)}\n${output}`, { cause: error })
+      : error;
+  }
+}
+
+/** Gives a browser started ahead the place, size and look or page that `request` asks for. */
+async function fitSpare(spare: OwnedWindow, request: LaunchRequest): Promise<LaunchedWindow> {
+  const { startPage } = request;
+  const { left, top, width, height } = request;
+  const placed = spare.cdp.send('Browser.setWindowBounds', {
+    windowId: spare.windowId,
+    bounds: { left, top, width, height },
+  });
+  if ('html' in startPage) {
+    const file = join(spare.folder, 'page.html');
+    writeFileSync(file, startPage.html, { mode: 0o600 });
+    const startUrl = pathToFileURL(file).href;
+    await Promise.all([placed, spare.page.goto(startUrl, { waitUntil: 'load' })]);
+    return { ...spare, startUrl };
+  }
+  const dressed = spare.page.evaluate(
+    ([title, colour]) => {
+      const doc = (
+        globalThis as unknown as {
+          document: { title: string; documentElement: { style: { background: string } } };
+        }
+      ).document;
+      doc.title = title;
+      doc.documentElement.style.background = colour;
+    },
+    [startPage.title, safeColour(startPage.backgroundColor)] as const,
+  );
+  await Promise.all([placed, dressed]);
+  return spare;
+}
+
+/**
+ * Launches the host's windows and dialogs. With `prepare`, one browser is started ahead, off screen,
+ * and the next window takes it instead of waiting for a browser to start.
+ */
+export class AppWindowLauncher {
+  private spare: Promise<OwnedWindow> | null = null;
+  private closed = false;
+
+  constructor(private readonly settings: BrowserSettings) {}
+
+  /**
+   * Starts a browser for the next window, unless one is ready or starting; settles once that browser
+   * is ready or has failed to start.
+   */
+  prepare(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    if (!this.spare) {
+      const spare = launchAppWindow(this.settings, {
+        ...SPARE_SIZE,
+        left: OFFSCREEN_POSITION,
+        top: OFFSCREEN_POSITION,
+        startPage: { title: '', backgroundColor: '#000000' },
+      });
+      this.spare = spare;
+      // A browser that could not start is dropped; the next window starts its own.
+      spare.catch(() => {
+        if (this.spare === spare) this.spare = null;
+      });
+    }
+    return this.spare.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  async launch(request: LaunchRequest): Promise<LaunchedWindow> {
+    if (this.closed) throw new Error('The application is quitting.');
+    const spare = this.spare;
+    this.spare = null;
+    const window = await spare?.catch(() => null);
+    if (window) {
+      if (!window.page.isClosed()) {
+        try {
+          return await fitSpare(window, request);
+        } catch {
+          // Ended while it waited; a browser of its own is started below.
+        }
+      }
+      await window.dispose();
+    }
+    return launchAppWindow(this.settings, request);
+  }
+
+  /** Ends the browser started ahead, if any; launches nothing from now on. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const spare = this.spare;
+    this.spare = null;
+    const window = await spare?.catch(() => null);
+    await window?.dispose();
+  }
 }

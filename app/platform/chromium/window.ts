@@ -18,7 +18,7 @@ import type {
   WindowOpenDecision,
   WindowOptions,
 } from '../types.js';
-import { launchAppWindow, startPageHtml, type BrowserSettings, type LaunchedWindow } from './launcher.js';
+import type { LaunchedWindow, LaunchRequest } from './launcher.js';
 import { OFFSCREEN_POSITION } from './launchArgs.js';
 import { documentScript } from './pageRuntime.js';
 import { cancellable } from '../cancellable.js';
@@ -31,7 +31,10 @@ export interface SynchronousQuery {
 
 /** What a window needs of its host. */
 export interface WindowRuntime {
-  readonly browser: BrowserSettings;
+  /** Starts the window's browser, or hands it one started ahead. */
+  launch(request: LaunchRequest): Promise<LaunchedWindow>;
+  /** A window is on its way to the screen: the next window's browser may start now. */
+  prepareNextWindow(): void;
   readonly handlers: ReadonlyMap<string, IpcRequestHandler>;
   readonly listeners: ReadonlyMap<string, IpcNoticeListener>;
   readonly synchronousQueries: readonly SynchronousQuery[];
@@ -41,39 +44,6 @@ export interface WindowRuntime {
   windowClosed(win: ChromiumWindow): void;
   track(work: Promise<unknown>): void;
 }
-
-/** Every permission the browser knows by name is set to denied for every origin. */
-export const DENIED_PERMISSIONS = Object.freeze([
-  'geolocation',
-  'notifications',
-  'camera',
-  'microphone',
-  'midi',
-  'background-sync',
-  'persistent-storage',
-  'accelerometer',
-  'gyroscope',
-  'magnetometer',
-  'ambient-light-sensor',
-  'clipboard-read',
-  'clipboard-write',
-  'payment-handler',
-  'idle-detection',
-  'periodic-background-sync',
-  'screen-wake-lock',
-  'system-wake-lock',
-  'nfc',
-  'display-capture',
-  'storage-access',
-  'top-level-storage-access',
-  'window-management',
-  'local-fonts',
-  'captured-surface-control',
-  'speaker-selection',
-  'keyboard-lock',
-  'pointer-lock',
-  'local-network-access',
-] as const);
 
 /** Who called a page binding, as playwright-core reports it. */
 interface BindingSource {
@@ -222,6 +192,8 @@ export class ChromiumWindow implements PlatformWindow {
   private windowId: number | null = null;
   private metrics: WindowMetrics | null = null;
   private readyToShowSent = false;
+  /** The move onto the screen, once the window has been shown. */
+  private placement: Promise<void> | null = null;
   private hostNavigation: string | null = null;
   /** The last local page the main frame committed, where a refused document is sent back to. */
   private lastLocalUrl: string | null = null;
@@ -250,42 +222,42 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private async start(): Promise<void> {
-    const launched = await launchAppWindow(this.runtime.browser, {
+    const launched = await this.runtime.launch({
       width: this.options.width,
       height: this.options.height,
       left: OFFSCREEN_POSITION,
       top: OFFSCREEN_POSITION,
-      startPage: startPageHtml(this.options.title, this.options.backgroundColor),
+      startPage: { title: this.options.title, backgroundColor: this.options.backgroundColor },
     });
     this.launched = launched;
     if (this.destroyed) {
       await launched.dispose();
       return;
     }
-    const { context, page } = launched;
+    const { context, page, cdp, windowId } = launched;
     this.page = page;
-    this.webContents.attach(page);
-
-    await context.exposeBinding(this.bindingName, (source: BindingSource, ...args: unknown[]) =>
-      this.onPageMessage(source, args),
-    );
-    const cdp = await context.newCDPSession(page);
     this.cdp = cdp;
-    await cdp.send('Page.enable');
+    this.windowId = windowId;
+    this.webContents.attach(page);
     cdp.on('Page.frameNavigated', ({ frame }) => {
       // An error page stands for a load that failed, not for a document the page chose.
       if (!frame.parentId && !frame.unreachableUrl) {
         this.onMainDocument(frame.url + (frame.urlFragment ?? ''));
       }
     });
-    for (const name of DENIED_PERMISSIONS) {
-      await cdp
-        .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
-        .catch(() => undefined);
-    }
-    await this.installDocumentScript('', {});
-    await page.emulateMedia({ colorScheme: this.runtime.colorScheme() });
-    await context.route('**/*', (route) => this.onRoute(route));
+
+    await context.exposeBinding(this.bindingName, (source: BindingSource, ...args: unknown[]) =>
+      this.onPageMessage(source, args),
+    );
+    // After the binding: the bridge takes the binding's function as its document starts.
+    await Promise.all([
+      this.installDocumentScript('', {}),
+      page.emulateMedia({ colorScheme: this.runtime.colorScheme() }),
+      context.route('**/*', (route) => this.onRoute(route)),
+      page.evaluate<WindowMetrics>(METRICS_EXPRESSION).then((metrics) => {
+        this.metrics = metrics;
+      }),
+    ]);
     context.on('page', (other) => {
       if (other !== page) void other.close().catch(() => undefined);
     });
@@ -293,15 +265,15 @@ export class ChromiumWindow implements PlatformWindow {
     page.on('close', () => this.lost());
     context.on('close', () => this.lost());
 
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    this.windowId = windowId;
-    this.metrics = await page.evaluate<WindowMetrics>(METRICS_EXPRESSION);
     // Chromium's window size counts its own title bar; the page area is what was asked for.
     await this.setBounds({
       width: this.outerWidth(this.options.width),
       height: this.outerHeight(this.options.height),
     });
-    if (this.shown) await this.placeOnScreen();
+    if (this.shown) {
+      this.placement = this.placeOnScreen();
+      await this.placement;
+    }
   }
 
   private outerWidth(inner: number): number {
@@ -571,6 +543,9 @@ export class ChromiumWindow implements PlatformWindow {
         if (!this.readyToShowSent) {
           this.readyToShowSent = true;
           this.events.emit('ready-to-show');
+          // The next window's browser starts once this window is on screen with its page, so that
+          // it takes nothing from this window's own start.
+          void this.placement?.then(() => this.runtime.prepareNextWindow());
         }
         this.webContents.finishedLoad();
       });
@@ -625,7 +600,9 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.destroyed) return;
     const wasShown = this.shown;
     this.shown = true;
-    if (!wasShown) void this.ready.then(() => this.placeOnScreen()).catch(() => undefined);
+    if (!wasShown) {
+      this.placement = this.ready.then(() => this.placeOnScreen()).catch(() => undefined);
+    }
   }
   close(): void {
     if (this.destroyed) return;

@@ -1,0 +1,433 @@
+// Start-up benchmark. Case "start-to-splash": from `node dist/main.js` to the splash window on screen
+// with its page loaded, against Chromium alone opening the same built page as an app window with a new
+// empty profile. The two alternate round by round and the medians are compared.
+//
+// Both are watched the same way: Chromium is given a remote-debugging port on loopback (for the client,
+// through a `chromium` on PATH that adds the switch and runs the system's Chromium), and the watcher asks
+// it, a few milliseconds apart, for a page showing the splash page, fully loaded, in a window that lies
+// on the screen. The client starts as a first run: a fresh home and data folder in a temp folder, and a
+// desktop keyring of the benchmark's own (a private session bus and an unlocked gnome-keyring) from
+// which its key is cleared before every round. Every process of a round is ended before the next.
+/* global WebSocket */
+import { spawn, spawnSync } from 'node:child_process';
+import { build } from 'esbuild';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Buffer } from 'node:buffer';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const CHROMIUM = '/usr/bin/chromium';
+const ROUNDS = 7;
+const ROUND_TIMEOUT_MS = 30_000;
+const POLL_MS = 5;
+const SPLASH_PAGE = join(ROOT, 'dist', 'screens', 'index.html');
+const KEY_ATTRIBUTES = ['application', 'mirso-vpn', 'purpose', 'safe-storage-key'];
+
+let launchArgs = null;
+
+/**
+ * Chromium alone runs with the client's own command line for the splash (the same switches, built by
+ * the client's own code), on its page and a new profile, but without the pipe it is driven through.
+ */
+async function chromiumAloneArgs(profileDir) {
+  if (!launchArgs) {
+    const built = await build({
+      entryPoints: [join(ROOT, 'app', 'platform', 'chromium', 'launchArgs.ts')],
+      bundle: true,
+      write: false,
+      format: 'esm',
+      platform: 'node',
+      logLevel: 'silent',
+    });
+    const code = Buffer.from(built.outputFiles[0].text).toString('base64');
+    launchArgs = await import(`data:text/javascript;base64,${code}`);
+  }
+  return launchArgs
+    .windowLaunchArgs({
+      startUrl: pathToFileURL(SPLASH_PAGE).href,
+      width: 600,
+      height: 430,
+      left: 0,
+      top: 0,
+      headless: false,
+      profileDir,
+      sandbox: launchArgs.useChromiumSandbox(process.getuid?.()),
+    })
+    .filter((arg) => arg !== '--remote-debugging-pipe');
+}
+
+/** Runs this script again under a virtual display when there is no display. */
+function ensureDisplay() {
+  if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) return false;
+  const run = spawnSync(
+    'xvfb-run',
+    [
+      '-a',
+      '-s',
+      '-screen 0 1280x1024x24',
+      process.execPath,
+      ...process.execArgv,
+      fileURLToPath(import.meta.url),
+    ],
+    { stdio: 'inherit' },
+  );
+  if (run.error) throw new Error(`xvfb-run could not run (Debian package "xvfb"): ${run.error.message}`);
+  process.exitCode = run.status ?? 1;
+  return true;
+}
+
+/** What an interrupted run still has to end: the keyring's processes and the running round's mark. */
+const running = { keyring: null, mark: null };
+
+function endOnInterrupt() {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.once(signal, () => {
+      if (running.mark) for (const pid of markedProcesses(running.mark)) signalQuietly(pid, 'SIGKILL');
+      for (const child of running.keyring?.processes ?? [])
+        if (child.pid) signalQuietly(child.pid, 'SIGTERM');
+      process.exit(130);
+    });
+  }
+}
+
+function signalQuietly(pid, signal) {
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+/** A minimal CDP client over the browser's WebSocket. */
+class Cdp {
+  static connect(url) {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url);
+      socket.onopen = () => resolve(new Cdp(socket));
+      socket.onerror = () => reject(new Error(`CDP connection to ${url} failed`));
+    });
+  }
+
+  constructor(socket) {
+    this.socket = socket;
+    this.nextId = 1;
+    this.waiting = new Map();
+    socket.onmessage = (event) => {
+      const message = JSON.parse(String(event.data));
+      const entry = this.waiting.get(message.id);
+      if (!entry) return;
+      this.waiting.delete(message.id);
+      if (message.error) entry.reject(new Error(message.error.message));
+      else entry.resolve(message.result);
+    };
+    socket.onclose = () => {
+      for (const entry of this.waiting.values()) entry.reject(new Error('CDP connection closed'));
+      this.waiting.clear();
+    };
+  }
+
+  send(method, params = {}, sessionId) {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+    });
+  }
+
+  close() {
+    this.socket.close();
+  }
+}
+
+/** The DevToolsActivePort files of every Chromium profile under `root`. */
+function activePortFiles(root, depth = 4) {
+  let entries;
+  try {
+    entries = readdirSync(root, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.flatMap((entry) => {
+    const path = join(root, entry.name);
+    if (entry.isFile() && entry.name === 'DevToolsActivePort') return [path];
+    return entry.isDirectory() && depth > 0 ? activePortFiles(path, depth - 1) : [];
+  });
+}
+
+function browserEndpoint(portFile) {
+  try {
+    const [port, path] = readFileSync(portFile, 'utf8').split('\n');
+    return port && path ? `ws://127.0.0.1:${port.trim()}${path.trim()}` : null;
+  } catch {
+    return null;
+  }
+}
+
+const PAGE_STATE = 'JSON.stringify([document.readyState, location.href, screen.width, screen.height])';
+
+/** true when one of the browser's pages shows the splash page, loaded, in a window on the screen. */
+async function showsSplash(cdp, sessions) {
+  const { targetInfos } = await cdp.send('Target.getTargets');
+  for (const target of targetInfos) {
+    if (target.type !== 'page' || !isSplashUrl(target.url)) continue;
+    try {
+      let sessionId = sessions.get(target.targetId);
+      if (!sessionId) {
+        ({ sessionId } = await cdp.send('Target.attachToTarget', {
+          targetId: target.targetId,
+          flatten: true,
+        }));
+        sessions.set(target.targetId, sessionId);
+      }
+      const { result } = await cdp.send(
+        'Runtime.evaluate',
+        { expression: PAGE_STATE, returnByValue: true },
+        sessionId,
+      );
+      const [readyState, href, screenWidth, screenHeight] = JSON.parse(result.value);
+      if (readyState !== 'complete' || !isSplashUrl(href)) continue;
+      const { bounds } = await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId });
+      const onScreen =
+        bounds.windowState !== 'minimized' &&
+        bounds.left < screenWidth &&
+        bounds.top < screenHeight &&
+        bounds.left + bounds.width > 0 &&
+        bounds.top + bounds.height > 0;
+      if (onScreen) return true;
+    } catch {
+      // The page is between documents; asked again on the next turn.
+    }
+  }
+  return false;
+}
+
+function isSplashUrl(address) {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'file:' && fileURLToPath(url) === SPLASH_PAGE;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits until a browser whose profile lies under `root` shows the splash; resolves with the time. */
+async function waitForSplash(root, child, output) {
+  const deadline = performance.now() + ROUND_TIMEOUT_MS;
+  const browsers = new Map();
+  try {
+    while (performance.now() < deadline) {
+      if (child.exitCode !== null || child.signalCode !== null) {
+        throw new Error(`ended before the splash was shown:\n${output.text.slice(-2000)}`);
+      }
+      for (const file of activePortFiles(root)) {
+        if (browsers.has(file)) continue;
+        const endpoint = browserEndpoint(file);
+        if (!endpoint) continue;
+        const cdp = await Cdp.connect(endpoint).catch(() => null);
+        if (cdp) browsers.set(file, { cdp, sessions: new Map() });
+      }
+      for (const { cdp, sessions } of browsers.values()) {
+        if (await showsSplash(cdp, sessions).catch(() => false)) return performance.now();
+      }
+      await sleep(POLL_MS);
+    }
+    throw new Error(`no splash within ${ROUND_TIMEOUT_MS} ms:\n${output.text.slice(-2000)}`);
+  } finally {
+    for (const { cdp } of browsers.values()) cdp.close();
+  }
+}
+
+function collectOutput(child) {
+  const output = { text: '' };
+  const keep = (chunk) => {
+    output.text = (output.text + chunk.toString('utf8')).slice(-8000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  return output;
+}
+
+/** The processes that carry this round's mark in their environment. */
+function markedProcesses(mark) {
+  const needle = `MIRSO_BENCH_ROUND=${mark}\0`;
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name) && Number(name) !== process.pid)
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/environ`, 'latin1').includes(needle);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+function exited(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/** Ends the round's first process gently, then every process of the round, by its id. */
+async function endRound(child, mark) {
+  if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  await Promise.race([exited(child), sleep(10_000)]);
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    const left = markedProcesses(mark);
+    if (left.length === 0) return;
+    for (const pid of left) signalQuietly(pid, 'SIGKILL');
+    await sleep(25);
+  }
+  throw new Error('processes of a round could not be ended');
+}
+
+async function measure(kind, keyring) {
+  const dir = mkdtempSync(join(tmpdir(), 'mirso-bench-'));
+  const mark = `${process.pid}-${kind}-${Date.now()}`;
+  const env = { ...process.env, MIRSO_BENCH_ROUND: mark, DBUS_SESSION_BUS_ADDRESS: keyring.address };
+  let command;
+  let args;
+  if (kind === 'client') {
+    spawnSync('secret-tool', ['clear', ...KEY_ATTRIBUTES], { env: keyring.env, timeout: 5000 });
+    for (const sub of ['home', 'config', 'tmp', 'bin']) mkdirSync(join(dir, sub));
+    const wrapper = join(dir, 'bin', 'chromium');
+    writeFileSync(wrapper, `#!/bin/sh\nexec ${CHROMIUM} --remote-debugging-port=0 "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    Object.assign(env, {
+      HOME: join(dir, 'home'),
+      XDG_CONFIG_HOME: join(dir, 'config'),
+      TMPDIR: join(dir, 'tmp'),
+      PATH: `${join(dir, 'bin')}:${process.env.PATH ?? ''}`,
+    });
+    command = process.execPath;
+    args = [join(ROOT, 'dist', 'main.js')];
+  } else {
+    command = CHROMIUM;
+    args = [...(await chromiumAloneArgs(join(dir, 'profile'))), '--remote-debugging-port=0'];
+  }
+  running.mark = mark;
+  const started = performance.now();
+  const child = spawn(command, args, { env, cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const output = collectOutput(child);
+  try {
+    const shown = await waitForSplash(dir, child, output);
+    return (shown - started) / 1000;
+  } catch (error) {
+    throw new Error(`${kind}: ${error.message}`, { cause: error });
+  } finally {
+    await endRound(child, mark);
+    running.mark = null;
+    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  }
+}
+
+function firstLine(child, what) {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    child.stdout.on('data', (chunk) => {
+      text += chunk.toString('utf8');
+      if (text.includes('\n')) resolve(text.slice(0, text.indexOf('\n')).trim());
+    });
+    child.once('error', (error) => reject(new Error(`${what} could not start: ${error.message}`)));
+    child.once('exit', (code) => reject(new Error(`${what} ended early (${String(code)})`)));
+  });
+}
+
+/**
+ * A desktop keyring of the benchmark's own: a private session bus that starts no services on demand
+ * (so that only this keyring answers, unlocked, and nothing prompts), and gnome-keyring on it.
+ */
+async function startKeyring() {
+  const dir = mkdtempSync(join(tmpdir(), 'mirso-bench-keyring-'));
+  writeFileSync(
+    join(dir, 'bus.conf'),
+    `<busconfig><type>session</type><listen>unix:path=${join(dir, 'bus')}</listen><auth>EXTERNAL</auth>` +
+      '<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/>' +
+      '<allow own="*"/></policy></busconfig>',
+  );
+  const bus = spawn(
+    'dbus-daemon',
+    [`--config-file=${join(dir, 'bus.conf')}`, '--nofork', '--print-address=1'],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
+  const address = await firstLine(bus, 'dbus-daemon (Debian package "dbus")');
+  const env = {
+    PATH: process.env.PATH,
+    HOME: dir,
+    XDG_RUNTIME_DIR: dir,
+    XDG_DATA_HOME: join(dir, 'data'),
+    DBUS_SESSION_BUS_ADDRESS: address,
+  };
+  const daemon = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
+    env,
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  const keyring = { dir, env, address, processes: [bus, daemon] };
+  running.keyring = keyring;
+  // The password is read up to the end of its input before the keyring takes calls.
+  await new Promise((resolve) => daemon.stdin.end('benchmark-keyring', resolve));
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    const probe = spawnSync('secret-tool', ['lookup', 'probe', 'benchmark'], {
+      env,
+      encoding: 'utf8',
+      timeout: 2000,
+    });
+    if (probe.status === 1 && probe.stderr.trim() === '') return keyring;
+    await sleep(100);
+  }
+  await stopKeyring(keyring);
+  throw new Error('gnome-keyring-daemon (Debian package "gnome-keyring") did not answer');
+}
+
+async function stopKeyring(keyring) {
+  for (const child of keyring.processes.reverse()) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited(child);
+  }
+  rmSync(keyring.dir, { recursive: true, force: true });
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+async function main() {
+  if (typeof WebSocket !== 'function') {
+    throw new Error('Run with node --experimental-websocket (npm run bench does).');
+  }
+  endOnInterrupt();
+  const build = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('The build failed.');
+  const keyring = await startKeyring();
+  const times = { client: [], alone: [] };
+  try {
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const order = round % 2 === 0 ? ['client', 'alone'] : ['alone', 'client'];
+      for (const kind of order) times[kind].push(await measure(kind, keyring));
+      console.error(
+        `round ${round + 1}: client ${times.client.at(-1).toFixed(3)} s, chromium alone ${times.alone.at(-1).toFixed(3)} s`,
+      );
+    }
+  } finally {
+    await stopKeyring(keyring);
+  }
+  const client = median(times.client);
+  const alone = median(times.alone);
+  console.log(
+    `start-to-splash: client ${client.toFixed(2)} s, chromium alone ${alone.toFixed(2)} s, ratio ${(client / alone).toFixed(2)}`,
+  );
+}
+
+if (!ensureDisplay()) {
+  main().catch((error) => {
+    console.error(error.message);
+    process.exitCode = 1;
+  });
+}
