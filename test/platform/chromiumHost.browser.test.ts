@@ -1,5 +1,6 @@
 // The Chromium host itself: real app windows of the asked page size, dialogs as local pages, the
 // single-instance lock on a real socket, the lifecycle, and the commands it would run.
+import type { Locator } from 'playwright-core';
 import {
   chmodSync,
   existsSync,
@@ -35,6 +36,16 @@ import {
   type PageScope,
   type TestHost,
 } from '../support/chromium.js';
+
+/**
+ * Presses a dialog's button. The press ends the dialog and its browser, which may go before the
+ * click itself has returned; the dialog's answer, checked after, says whether the press counted.
+ */
+async function pressClosing(button: Locator): Promise<void> {
+  await button.click().catch((error: unknown) => {
+    if (!/has been closed|has ended/.test(String(error))) throw error;
+  });
+}
 
 describe('launch switches', () => {
   const spec = {
@@ -371,7 +382,7 @@ describe('windows on browsers started ahead', () => {
     const [dialog] = t.host.dialogs.openDialogs();
     expect(dialog!.page.url().startsWith(pathToFileURL(join(temp, third)).href)).toBe(true);
     expect(await dialog!.page.textContent('#message')).toBe('Quit?');
-    await dialog!.page.getByRole('button', { name: 'Quit' }).click();
+    await pressClosing(dialog!.page.getByRole('button', { name: 'Quit' }));
     await expect(answer).resolves.toEqual({ response: 1 });
   });
 
@@ -440,7 +451,7 @@ describe('dialogs as local pages', () => {
     const dialog = await nextDialog();
     expect(await dialog.page.textContent('#message')).toBe('<b>Open</b> https://127.0.0.1:9443/x?');
     expect(await dialog.page.locator('b').count()).toBe(0);
-    await dialog.page.getByRole('button', { name: 'Open' }).click();
+    await pressClosing(dialog.page.getByRole('button', { name: 'Open' }));
     await expect(answer).resolves.toEqual({ response: 1 });
   });
 
@@ -464,12 +475,12 @@ describe('dialogs as local pages', () => {
     const dialog = await nextDialog();
     expect(await dialog.page.inputValue('#path')).toBe('/home/u/Downloads/server-1.ovpn');
     await dialog.page.fill('#path', 'renamed.ovpn');
-    await dialog.page.getByRole('button', { name: 'Save' }).click();
+    await pressClosing(dialog.page.getByRole('button', { name: 'Save' }));
     await expect(saved).resolves.toEqual({ canceled: false, filePath: '/home/u/Downloads/renamed.ovpn' });
 
     const cancelled = t.host.dialogs.showSaveDialog(null, { defaultPath: '/home/u/a.ovpn' });
     const second = await nextDialog();
-    await second.page.getByRole('button', { name: 'Cancel' }).click();
+    await pressClosing(second.page.getByRole('button', { name: 'Cancel' }));
     await expect(cancelled).resolves.toEqual({ canceled: true });
   });
 });
