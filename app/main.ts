@@ -16,6 +16,8 @@ import {
   abortInFlightConnect,
   setVpnCleanupInProgress,
 } from './connection/connectionState.js';
+import { registerConnectionHandlers } from './connection/connectHandlers.js';
+import { createConnectionControl, type ConnectionControl } from './connection/connectionControl.js';
 import { registerLocationHandlers } from './connection/locationHandlers.js';
 import { createPublicLocation, type PublicLocation } from './connection/publicLocation.js';
 import { registerServerHandlers } from './connection/serverHandlers.js';
@@ -58,12 +60,22 @@ import {
   configureWindows,
   createSplashWindow,
   focusFirstOpenWindow,
+  mainWindow,
   openWindowsInFocusOrder,
 } from './shell/windows.js';
 import { configurePrivilegedHelper } from './system/privilegedHelper.js';
 import { checkAdapter } from './tunnel/adapterCheck.js';
 import { onAdapterCheckFailure } from './tunnel/adapterInstaller.js';
-import { cancelPendingStarts, configureVpnEngine, getOpenVpnExecutable } from './tunnel/engine.js';
+import {
+  cancelPendingStarts,
+  configureVpnEngine,
+  getOpenVpnExecutable,
+  getState as getEngineState,
+  startVPN,
+  stopVPN,
+  terminateManagedVpnProcesses,
+} from './tunnel/engine.js';
+import { resetLinuxDns } from './alignment/linuxDns.js';
 
 export interface SignalSource {
   on(signal: 'SIGTERM' | 'SIGINT', listener: () => void): unknown;
@@ -106,6 +118,7 @@ let authSession: AuthSession | null = null;
 let serverRecords: ServerRecords | null = null;
 let googleSignIn: GoogleDesktopSignIn | null = null;
 let publicLocation: PublicLocation | null = null;
+let connectionControl: ConnectionControl | null = null;
 let themeService: ThemeService | null = null;
 let splashSettings: SplashSettingsService | null = null;
 let storedAccount: StoredAccountService | null = null;
@@ -204,6 +217,10 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
     },
   });
   configureWindows({
+    // Every page the main window loads gets the tunnel's state, the timer and the progress anew.
+    onMainWindowPageLoaded: async () => {
+      await connectionControl?.emitRendererBootState();
+    },
     // The page is gone, so only the service hears of a cancelled Google sign-in.
     onLoginWindowClosed: async () => {
       await googleSignIn?.cancelGoogleDesktopLogin({ notifyServer: true });
@@ -242,16 +259,14 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
     splash: splashSettings!,
     getAuthToken: () => authSession?.getAuthToken() ?? null,
     startNotificationRuntime: () => undefined,
-    abortConnect: () => {
-      cancelPendingStarts();
-      abortInFlightConnect();
-    },
+    abortConnect: () => abortInFlightConnect(),
   });
   registerSignInHandlers(pageGate, { signIn: signIn! });
   registerAccountHandlers(pageGate, { storedAccount: storedAccount! });
   registerGoogleSignInHandlers(pageGate, { googleSignIn: googleSignIn! });
   registerServerHandlers(pageGate, { records: () => serverRecords });
   registerLocationHandlers(pageGate, { location: publicLocation! });
+  registerConnectionHandlers(pageGate, { control: connectionControl! });
 
   // 10. Lifecycle.
   platform.app.on('ready', onAppReady);
@@ -307,12 +322,12 @@ function buildLoadTimeServices(platform: DesktopPlatform, settings: SettingsStor
     http: httpClient,
     hooks: {
       cancelGoogleDesktopLogin: () => googleSignIn?.cancelGoogleDesktopLogin({ notifyServer: true }),
-      // The payment window, the session invalidation, the customer service, the clean-up's purge and
-      // the notification runtime are wired here as their units come to exist.
+      // The payment window, the session invalidation, the customer service and the notification
+      // runtime are wired here as their units come to exist.
       closeActiveCheckout: () => undefined,
       clearSessionInvalidation: () => undefined,
       rebuildCustomerService: () => undefined,
-      purgeLegacyVpnSecrets: () => undefined,
+      purgeLegacyVpnSecrets: () => connectionControl?.purgeLegacyVpnSecrets(),
       startNotificationRuntime: () => undefined,
     },
   });
@@ -325,6 +340,39 @@ function buildLoadTimeServices(platform: DesktopPlatform, settings: SettingsStor
     openExternal: (url) => platform.openExternal(url),
     completeAuthenticatedLogin: (login) => completion.completeAuthenticatedLogin(login),
     getAuthSessionKind: () => session.getAuthSessionKind(),
+  });
+  const location = publicLocation;
+  connectionControl = createConnectionControl({
+    os: platform.os,
+    store: settings,
+    http: httpClient,
+    apiUrl: API_URL,
+    dataDir: platform.app.getPath('userData'),
+    engine: {
+      startVPN,
+      stopVPN,
+      getState: getEngineState,
+      cancelPendingStarts,
+      terminateManagedVpnProcesses,
+    },
+    account: {
+      getAuthToken: () => session.getAuthToken(),
+      appRequestHeaders: (token, json) => session.appRequestHeaders(token, json),
+      handleAuthenticatedRequest401: sessionRejection.handleAuthenticatedRequest401,
+      isSubscriberEffective: () => account.isSubscriberEffective(),
+      getStoredAccount: () => account.getStoredAccount(),
+      setStoredAccount: (user) => account.setStoredAccount(user),
+      getProfileUpdate: () => account.getProfileUpdate(),
+    },
+    serverRecords: serverRecords,
+    location: {
+      fetchGeo: () => location.fetchGeo(),
+      invalidateGeoReads: () => location.invalidateGeoReads(),
+    },
+    resetLinuxDns,
+    mainWindow,
+    isQuitting,
+    showErrorBox: (title, content) => platform.dialogs.showErrorBox(title, content),
   });
 }
 
@@ -359,6 +407,8 @@ function onAppReady(): void {
   const platform = chosenPlatform();
   if (!platform || !store) return;
   buildReadyServices(platform, store);
+  // VPN credentials that earlier editions kept in the store are deleted before anything else runs.
+  connectionControl?.purgeLegacyVpnSecrets();
   platform.app.removeApplicationMenu();
   platform.defaultSession.setPermissionRequestHandler((_permission, callback) => callback(false));
   platform.defaultSession.setPermissionCheckHandler(() => false);

@@ -278,6 +278,12 @@ export function createServerRecords(options: ServerRecordsOptions) {
       await handOver401(error, token);
       return stored;
     }
+    // The list was asked for one session and one last server. A sign-out meanwhile must not get the
+    // last server back, and a connect meanwhile has stored the newer last server.
+    const current = getLastServerProfile();
+    if (options.getAuthToken() !== token || !truthy(current.id) || idText(current.id) !== idText(stored.id)) {
+      return current;
+    }
     const row = servers.find((candidate) => idText(candidate.id) === idText(stored.id));
     if (!row) return stored;
     const pick = (...values: unknown[]) => values.find((value) => present(value) && value !== '') ?? null;

@@ -218,6 +218,8 @@ export interface VpnStatusUpdate {
   readonly delay?: number;
   /** On the engine's "reconnecting" status only. */
   readonly reason?: string;
+  /** On the boot state's status while a connect runs: the server being connected to. */
+  readonly server?: LastServerProfile;
 }
 
 /** A reconnect has been scheduled after a drop. */
