@@ -117,10 +117,8 @@ let nativeApiClient: NativeApiClient | null = null;
 let authSession: AuthSession | null = null;
 let serverRecords: ServerRecords | null = null;
 let googleSignIn: GoogleDesktopSignIn | null = null;
-let publicLocation: PublicLocation | null = null;
 let connectionControl: ConnectionControl | null = null;
 let themeService: ThemeService | null = null;
-let splashSettings: SplashSettingsService | null = null;
 let storedAccount: StoredAccountService | null = null;
 let signIn: SignIn | null = null;
 
@@ -236,7 +234,7 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
   });
   // The allow rule names the program the engine runs, found by the engine's own lookup.
   configureKillSwitch({ openVpnProgram: getOpenVpnExecutable });
-  buildLoadTimeServices(platform, store);
+  const built = buildLoadTimeServices(platform, store);
 
   // 7. A second start brings the running client's window forward.
   platform.app.on('second-instance', focusFirstOpenWindow);
@@ -256,17 +254,17 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
   registerShellHandlers(pageGate, { platform });
   registerThemeHandlers(pageGate, { theme: themeService });
   registerSplashHandlers(pageGate, {
-    splash: splashSettings!,
+    splash: built.splash,
     getAuthToken: () => authSession?.getAuthToken() ?? null,
     startNotificationRuntime: () => undefined,
     abortConnect: () => abortInFlightConnect(),
   });
-  registerSignInHandlers(pageGate, { signIn: signIn! });
-  registerAccountHandlers(pageGate, { storedAccount: storedAccount! });
-  registerGoogleSignInHandlers(pageGate, { googleSignIn: googleSignIn! });
+  registerSignInHandlers(pageGate, { signIn: built.signIn });
+  registerAccountHandlers(pageGate, { storedAccount: built.storedAccount });
+  registerGoogleSignInHandlers(pageGate, { googleSignIn: built.googleSignIn });
   registerServerHandlers(pageGate, { records: () => serverRecords });
-  registerLocationHandlers(pageGate, { location: publicLocation! });
-  registerConnectionHandlers(pageGate, { control: connectionControl! });
+  registerLocationHandlers(pageGate, { location: built.publicLocation });
+  registerConnectionHandlers(pageGate, { control: built.connectionControl });
 
   // 10. Lifecycle.
   platform.app.on('ready', onAppReady);
@@ -287,7 +285,17 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
   return { status: 'started', store, migration };
 }
 
-function buildLoadTimeServices(platform: DesktopPlatform, settings: SettingsStore): void {
+/** What the page handlers registered at load answer with. */
+interface LoadTimeServices {
+  splash: SplashSettingsService;
+  signIn: SignIn;
+  storedAccount: StoredAccountService;
+  googleSignIn: GoogleDesktopSignIn;
+  publicLocation: PublicLocation;
+  connectionControl: ConnectionControl;
+}
+
+function buildLoadTimeServices(platform: DesktopPlatform, settings: SettingsStore): LoadTimeServices {
   const session = createAuthSession({
     store: settings,
     authTokenVault: () => authTokenVault,
@@ -307,15 +315,15 @@ function buildLoadTimeServices(platform: DesktopPlatform, settings: SettingsStor
     handleAuthenticatedRequest401: sessionRejection.handleAuthenticatedRequest401,
     pushLastServer: (profile) => safeSend(PUSH.lastServer, profile),
   });
-  publicLocation = createPublicLocation({ http: httpClient });
-  splashSettings = createSplashSettings({
+  const location = createPublicLocation({ http: httpClient });
+  const splash = createSplashSettings({
     store: settings,
     http: httpClient,
     appRequestHeaders: () => session.appRequestHeaders(),
   });
   const account = createStoredAccount({ store: settings });
   storedAccount = account;
-  signIn = createSignIn({
+  const completion = createSignIn({
     session,
     storedAccount: account,
     store: settings,
@@ -331,8 +339,8 @@ function buildLoadTimeServices(platform: DesktopPlatform, settings: SettingsStor
       startNotificationRuntime: () => undefined,
     },
   });
-  const completion = signIn;
-  googleSignIn = createGoogleDesktopSignIn({
+  signIn = completion;
+  const google = createGoogleDesktopSignIn({
     http: httpClient,
     appRequestHeaders: (token, json) => session.appRequestHeaders(token, json),
     getAppVersion: () => platform.app.getVersion(),
@@ -341,8 +349,8 @@ function buildLoadTimeServices(platform: DesktopPlatform, settings: SettingsStor
     completeAuthenticatedLogin: (login) => completion.completeAuthenticatedLogin(login),
     getAuthSessionKind: () => session.getAuthSessionKind(),
   });
-  const location = publicLocation;
-  connectionControl = createConnectionControl({
+  googleSignIn = google;
+  const control = createConnectionControl({
     os: platform.os,
     store: settings,
     http: httpClient,
@@ -374,6 +382,15 @@ function buildLoadTimeServices(platform: DesktopPlatform, settings: SettingsStor
     isQuitting,
     showErrorBox: (title, content) => platform.dialogs.showErrorBox(title, content),
   });
+  connectionControl = control;
+  return {
+    splash,
+    signIn: completion,
+    storedAccount: account,
+    googleSignIn: google,
+    publicLocation: location,
+    connectionControl: control,
+  };
 }
 
 /** Ready steps 1 to 3: the token vault, the installation identity and the customer API client. */
