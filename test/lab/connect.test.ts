@@ -5,10 +5,10 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createStoredAccount } from '../../app/account/storedAccount.js';
-import { SERVER_WARMUP_TIMEOUT_MS, WARMUP_POLL_MS } from '../../app/connection/connect.js';
 import { createConnectionControl, type ConnectionControl } from '../../app/connection/connectionControl.js';
 import { configureConnectionState } from '../../app/connection/connectionState.js';
 import { createServerRecords } from '../../app/connection/serverRecords.js';
+import { KILL_SWITCH_WARNING, MSG_RECONNECTING } from '../../app/connection/stateMonitor.js';
 import { createHttpClient } from '../../app/service/http.js';
 import { PUSH } from '../../app/shared/messageTables.js';
 import { openSettingsStore, type SettingsStore } from '../../app/shell/store.js';
@@ -25,7 +25,7 @@ import { IDLE, createEngineFixture, until, type EngineFixture } from '../support
 import { startServiceStandIn, type ServiceStandIn } from '../support/serviceStandIn.js';
 import { routeProfile, SERVER_LIST_ROUTE } from '../support/vpnRoutes.js';
 import { createEngineLab, type EngineLab } from './engineLab.js';
-import { processRunning } from './lab.js';
+import { mustRun, processRunning } from './lab.js';
 import { HELPER_STATE_DIR } from './rootJail.js';
 
 let env: EngineLab;
@@ -36,6 +36,8 @@ let control: ConnectionControl;
 let counter = 0;
 /** Where the current test's pushes begin. */
 let firstPush = 0;
+/** How often the control asked the Linux helper to reset the DNS since the current test began. */
+let dnsResets = 0;
 
 beforeAll(async () => {
   env = await createEngineLab();
@@ -65,10 +67,14 @@ afterEach(async () => {
   standIn.reset();
 });
 
-/** A control whose pushes go to the same window as the engine's, so that their order shows. */
-function buildControl(): ConnectionControl {
+/**
+ * A control whose pushes go to the same window as the engine's, so that their order shows. The
+ * account is the stored one unless the test makes it a subscriber.
+ */
+function buildControl(options: { subscriber?: boolean } = {}): ConnectionControl {
   env.useHelperPath();
   firstPush = fx.pushes().length;
+  dnsResets = 0;
   store = openSettingsStore(join(env.dataDir, `config-${(counter += 1)}.json`), { fileMode: 0o600 });
   const http = createHttpClient({ ca: standIn.ca });
   const apiUrl = `${standIn.origin}/api`;
@@ -98,15 +104,18 @@ function buildControl(): ConnectionControl {
       getAuthToken: () => 'lab-session',
       appRequestHeaders: headers,
       handleAuthenticatedRequest401: () => false,
-      isSubscriberEffective: () => account.isSubscriberEffective(),
+      isSubscriberEffective: () => options.subscriber ?? account.isSubscriberEffective(),
       getStoredAccount: () => account.getStoredAccount(),
       setStoredAccount: (user) => account.setStoredAccount(user),
       getProfileUpdate: () => account.getProfileUpdate(),
     },
     serverRecords: records,
     location: { fetchGeo: () => Promise.resolve(), invalidateGeoReads: () => undefined },
-    // The lab's resolver setup stays as it is; the DNS reset is not what these tests are about.
-    resetLinuxDns: () => Promise.resolve(true),
+    // The lab's resolver setup stays as it is: the reset is only counted, so a drop can show it was asked.
+    resetLinuxDns: () => {
+      dnsResets += 1;
+      return Promise.resolve(true);
+    },
     mainWindow: () => fx.window,
     isQuitting: () => false,
     push: send,
@@ -147,6 +156,52 @@ async function helperOpenVpnPid(): Promise<number> {
   const pid = Number(/^openvpn (\d+) /m.exec(text)?.[1]);
   if (!Number.isInteger(pid) || pid <= 1) throw new Error(`no OpenVPN pid in the record: ${text}`);
   return pid;
+}
+
+/** The client's OpenVPN processes: those alive in the lab's client namespace (the server's runs elsewhere). */
+async function clientOpenVpnPids(): Promise<number[]> {
+  const listing = await mustRun('/usr/sbin/ip', ['netns', 'pids', env.lab.clientNs]);
+  return listing
+    .split('\n')
+    .map(Number)
+    .filter((pid) => Number.isInteger(pid) && pid > 1 && processRunning(pid))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openvpn';
+      } catch {
+        return false;
+      }
+    });
+}
+
+/** Nothing of a tunnel is left: no engine state, no OpenVPN, no helper record, no credentials. */
+async function expectNothingLeft(): Promise<void> {
+  await until(() => !getState().hasSession && !getState().running, 'the engine to be idle', 20_000);
+  expect(getState()).toEqual(IDLE);
+  expect(await clientOpenVpnPids()).toEqual([]);
+  expect(await env.helperTunnels()).toEqual([]);
+  expect(await env.tunnelAddresses()).toEqual([]);
+  expect(credsLeft()).toEqual([]);
+  expect(store.get('vpn-connected')).toBe(false);
+}
+
+/** A connect that is up, with the pid of its OpenVPN. */
+async function connectLab(id: string): Promise<number> {
+  grantLabServer(id);
+  const result = await control.connectToServerFresh({ id, location_name: `Lab ${id}` });
+  expect(result).toMatchObject({ success: true, server: { id } });
+  expect(getState()).toMatchObject({ connected: true, running: true });
+  const pid = await helperOpenVpnPid();
+  expect(await clientOpenVpnPids()).toEqual([pid]);
+  return pid;
+}
+
+/** The failure of an attempt, or null when it succeeded. */
+function failureOf(attempt: Promise<unknown>): Promise<Error | null> {
+  return attempt.then(
+    () => null,
+    (error: Error) => error,
+  );
 }
 
 /** The pushes since the test began. */
@@ -231,13 +286,13 @@ describe('connect with the real engine through the Linux helper', () => {
     );
     expect(statuses()).toContainEqual({ status: 'warming', message: 'Establishing Tunnel' });
     const pid = await helperOpenVpnPid();
-    const killedAt = Date.now();
+    const pollsBefore = standIn.requestsTo('GET', SERVER_LIST_ROUTE).length;
     process.kill(pid, 'SIGKILL');
 
     const error = await outcome;
-    // The poll that first sees the tunnel gone ends the wait, long before the 5-minute limit.
-    expect(Date.now() - killedAt).toBeLessThan(2 * WARMUP_POLL_MS + 2000);
-    expect(Date.now() - killedAt).toBeLessThan(SERVER_WARMUP_TIMEOUT_MS);
+    // The poll that first sees the tunnel gone ends the wait: at most one more readiness read, where
+    // the limit would have kept it asking every few seconds for five minutes.
+    expect(standIn.requestsTo('GET', SERVER_LIST_ROUTE).length - pollsBefore).toBeLessThanOrEqual(1);
     expect(error?.message).toBe(MSG_CONNECT_FAILED);
     expect(statuses().filter((status) => (status as { status: string }).status === 'connected')).toEqual([
       { status: 'connected', message: 'VPN connected.' },
@@ -250,4 +305,179 @@ describe('connect with the real engine through the Linux helper', () => {
     expect(credsLeft()).toEqual([]);
     expect(store.get('vpn-connected')).toBe(false);
   }, 90_000);
+});
+
+describe('switch and cancel with the real engine through the Linux helper', () => {
+  it('a switch takes the old tunnel down only for the new one, which comes up with its own OpenVPN', async () => {
+    control = buildControl();
+    const oldPid = await connectLab('lab-a');
+    grantLabServer('lab-b');
+    firstPush = fx.pushes().length;
+
+    const result = await control.connectToServerFresh({ id: 'lab-b', location_name: 'Lab B' });
+
+    expect(result).toMatchObject({ success: true, server: { id: 'lab-b', name: 'Lab B' } });
+    expect(processRunning(oldPid)).toBe(false);
+    const newPid = await helperOpenVpnPid();
+    expect(newPid).not.toBe(oldPid);
+    // One tunnel only: the new one.
+    expect(await clientOpenVpnPids()).toEqual([newPid]);
+    expect(await env.helperTunnels()).toHaveLength(1);
+    expect(await env.tunnelAddresses()).toHaveLength(1);
+    expect(getState()).toMatchObject({ connected: true, running: true });
+    expect(store.get('vpn-connected')).toBe(true);
+    expect(store.get('last_server_id')).toBe('lab-b');
+    expect(statuses().slice(0, 3)).toEqual([
+      { status: 'switching', message: 'Checking access before switching server...' },
+      { status: 'switching', message: 'Switching server safely...' },
+      { status: 'connecting', message: 'Creating secure tunnel...' },
+    ]);
+    // The screens learn that the old tunnel is gone before the new one is started.
+    const seen = pushes();
+    const switchAt = seen.findIndex(
+      (push) =>
+        push.name === 'vpnStatus' && (push.payload as { message: string }).message.startsWith('Switching'),
+    );
+    const startAt = seen.findIndex(
+      (push) =>
+        push.name === 'vpnStatus' && (push.payload as { message: string }).message.startsWith('Creating'),
+    );
+    const downAt = seen.findIndex((push, index) => index > switchAt && push.name === 'vpnConnected');
+    expect(seen[downAt]?.payload).toBe(false);
+    expect(downAt).toBeLessThan(startAt);
+
+    await control.disconnectVpn();
+    await expectNothingLeft();
+  }, 120_000);
+
+  it('a switch refused with 402 keeps the old tunnel and says the balance is too low', async () => {
+    control = buildControl();
+    const oldPid = await connectLab('lab-a');
+    standIn.route('POST', '/api/vpn-servers/lab-poor/connect', {
+      status: 402,
+      json: { message: 'Payment required.' },
+    });
+    firstPush = fx.pushes().length;
+
+    const error = await failureOf(control.connectToServerFresh({ id: 'lab-poor' }));
+
+    expect(error?.message).toBe('Your point balance is too low.');
+    // It was taken for a switch, and refused before the old tunnel was touched.
+    expect(statuses()).toEqual([
+      { status: 'switching', message: 'Checking access before switching server...' },
+    ]);
+    expect(processRunning(oldPid)).toBe(true);
+    expect(await helperOpenVpnPid()).toBe(oldPid);
+    expect(await clientOpenVpnPids()).toEqual([oldPid]);
+    expect(getState()).toMatchObject({ connected: true, running: true });
+    expect(store.get('vpn-connected')).toBe(true);
+    expect(store.get('last_server_id')).toBe('lab-a');
+    expect(await env.tunnelAddresses()).toEqual([expect.stringMatching(/^10\.232\.0\.\d+\/24$/)]);
+
+    await control.disconnectVpn();
+    await expectNothingLeft();
+  }, 120_000);
+
+  it('a cancel while a switch asks for access stops the old tunnel too', async () => {
+    control = buildControl();
+    const oldPid = await connectLab('lab-a');
+    // The access check is held until the cancel has been sent.
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const connectPath = '/api/vpn-servers/lab-held/connect';
+    standIn.route('POST', connectPath, async () => {
+      await released;
+      return {
+        json: { ovpn_url: routeProfile(standIn, 'lab-held', readFileSync(env.profile('held'), 'utf8')) },
+      };
+    });
+
+    try {
+      firstPush = fx.pushes().length;
+      const outcome = failureOf(control.connectToServerFresh({ id: 'lab-held' }));
+      await until(() => standIn.requestsTo('POST', connectPath).length === 1, 'the access check', 20_000);
+      const cancelled = await control.cancelConnect();
+      release();
+      const error = await outcome;
+
+      expect(cancelled).toEqual({ connected: false, cleanupPending: false });
+      expect(error?.message).toBe(MSG_CONNECT_FAILED);
+      expect(statuses()[0]).toEqual({
+        status: 'switching',
+        message: 'Checking access before switching server...',
+      });
+    } finally {
+      release();
+    }
+    expect(processRunning(oldPid)).toBe(false);
+    expect(getState().connected).toBe(false);
+    // The held profile was never fetched.
+    expect(standIn.requestsTo('GET', '/profiles/lab-held.ovpn')).toEqual([]);
+    await expectNothingLeft();
+  }, 120_000);
+});
+
+describe('the state monitor over a tunnel whose OpenVPN is killed', () => {
+  it.each([
+    { killSwitch: true, warnings: [KILL_SWITCH_WARNING] },
+    { killSwitch: false, warnings: [] },
+  ])(
+    'for a non-subscriber with the kill switch on $killSwitch: the connected state ends and the DNS is reset',
+    async ({ killSwitch, warnings }) => {
+      control = buildControl({ subscriber: false });
+      store.set('killswitch-enabled', killSwitch);
+      const pid = await connectLab('lab-drop');
+      control.startVpnStateMonitor();
+      firstPush = fx.pushes().length;
+      dnsResets = 0;
+
+      process.kill(pid, 'SIGKILL');
+
+      await until(() => store.get('vpn-connected') === false, 'the connected flag to go false', 8000);
+      await until(() => dnsResets > 0, 'the DNS reset', 8000);
+      expect(pushes()).toContainEqual({ name: 'vpnConnected', payload: false });
+      expect(
+        pushes()
+          .filter((push) => push.name === 'killSwitchWarning')
+          .map((push) => push.payload),
+      ).toEqual(warnings);
+      expect(statuses()).not.toContainEqual(expect.objectContaining({ status: 'reconnecting' }));
+      expect(processRunning(pid)).toBe(false);
+      await expectNothingLeft();
+    },
+    120_000,
+  );
+
+  it("for a subscriber the engine's reconnect shows as reconnecting, and the tunnel comes back", async () => {
+    control = buildControl({ subscriber: true });
+    store.set('killswitch-enabled', true);
+    const pid = await connectLab('lab-sub');
+    control.startVpnStateMonitor();
+    firstPush = fx.pushes().length;
+    dnsResets = 0;
+
+    process.kill(pid, 'SIGKILL');
+
+    await until(
+      () => statuses().some((status) => (status as { message: string }).message === MSG_RECONNECTING),
+      'the monitor to report the reconnect',
+      8000,
+    );
+    expect(statuses()).toContainEqual({ status: 'reconnecting', message: MSG_RECONNECTING });
+    // A reconnect is not a drop: the session keeps its connected state and nobody is warned.
+    expect(store.get('vpn-connected')).toBe(true);
+    expect(pushes().filter((push) => push.name === 'killSwitchWarning')).toEqual([]);
+    expect(dnsResets).toBe(0);
+
+    await until(() => getState().connected && !getState().reconnecting, 'the reconnected tunnel', 60_000);
+    const newPid = await helperOpenVpnPid();
+    expect(newPid).not.toBe(pid);
+    expect(await clientOpenVpnPids()).toEqual([newPid]);
+
+    control.stopVpnStateMonitor();
+    await control.disconnectVpn();
+    await expectNothingLeft();
+  }, 120_000);
 });
