@@ -92,7 +92,14 @@ export function openSettingsStore(path: string, options: OpenStoreOptions = {}):
         store.delete(key);
         return;
       }
-      commit({ ...data, [key]: cloneJson(value) });
+      const copy = cloneJson(value);
+      // The file already holds this value: rewriting it would only cost a write and an fsync.
+      if (
+        Object.prototype.hasOwnProperty.call(data, key) &&
+        JSON.stringify(data[key]) === JSON.stringify(copy)
+      )
+        return;
+      commit({ ...data, [key]: copy });
     },
     delete(key: string): void {
       if (!Object.prototype.hasOwnProperty.call(data, key)) return;

@@ -58,6 +58,21 @@ describe('settings store', () => {
     expect(store.has('a')).toBe(false);
   });
 
+  it('rewrites the file only when a value changes', () => {
+    const store = openSettingsStore(file);
+    store.set('record', { a: 1 });
+    store.set('flag', false);
+    // Every write replaces the file, so an unchanged file keeps its inode.
+    const written = statSync(file).ino;
+    store.set('record', { a: 1 });
+    expect(statSync(file).ino).toBe(written);
+    store.set('flag', false);
+    expect(statSync(file).ino).toBe(written);
+    store.set('flag', true);
+    expect(statSync(file).ino).not.toBe(written);
+    expect(openSettingsStore(file).get('flag')).toBe(true);
+  });
+
   it('sets a file found with mode 0644 back to 0600 on open', () => {
     writeFileSync(file, '{}', { mode: 0o644 });
     chmodSync(file, 0o644);
