@@ -8,6 +8,12 @@
 // on the screen. The client starts as a first run: a fresh home and data folder in a temp folder, and a
 // desktop keyring of the benchmark's own (a private session bus and an unlocked gnome-keyring) from
 // which its key is cleared before every round. Every process of a round is ended before the next.
+//
+// Case "connect-flow" (root, the network lab): the client's connect request to its reply on the
+// lab's direct OpenVPN path, against the engine's start alone; see bench/connectFlow.ts, which is
+// bundled with esbuild and run in this process.
+//
+// `npm run bench` runs every case; `npm run bench -- <case> ...` runs the named ones.
 /* global WebSocket */
 import { spawn, spawnSync } from 'node:child_process';
 import { build } from 'esbuild';
@@ -26,6 +32,19 @@ const ROUND_TIMEOUT_MS = 30_000;
 const POLL_MS = 5;
 const SPLASH_PAGE = join(ROOT, 'dist', 'screens', 'index.html');
 const KEY_ATTRIBUTES = ['application', 'mirso-vpn', 'purpose', 'safe-storage-key'];
+const CASES = ['start-to-splash', 'connect-flow'];
+const CONNECT_FLOW_ROUNDS = 9;
+// Two folders below the repository, as the lab's modules expect of their own place.
+const CONNECT_FLOW_BUNDLE = join(ROOT, 'dist', 'bench', 'connectFlow.mjs');
+
+/** The cases named on the command line, or all of them. */
+function selectedCases() {
+  const named = process.argv.slice(2);
+  const unknown = named.filter((name) => !CASES.includes(name));
+  if (unknown.length > 0)
+    throw new Error(`Unknown case ${unknown.join(', ')}; the cases are ${CASES.join(', ')}.`);
+  return named.length > 0 ? named : CASES;
+}
 
 let launchArgs = null;
 
@@ -62,6 +81,7 @@ async function chromiumAloneArgs(profileDir) {
 
 /** Runs this script again under a virtual display when there is no display. */
 function ensureDisplay() {
+  if (!selectedCases().includes('start-to-splash')) return false;
   if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) return false;
   const run = spawnSync(
     'xvfb-run',
@@ -72,6 +92,7 @@ function ensureDisplay() {
       process.execPath,
       ...process.execArgv,
       fileURLToPath(import.meta.url),
+      ...process.argv.slice(2),
     ],
     { stdio: 'inherit' },
   );
@@ -398,11 +419,10 @@ function median(values) {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-async function main() {
+async function startToSplash() {
   if (typeof WebSocket !== 'function') {
     throw new Error('Run with node --experimental-websocket (npm run bench does).');
   }
-  endOnInterrupt();
   const build = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { stdio: 'inherit' });
   if (build.status !== 0) throw new Error('The build failed.');
   const keyring = await startKeyring();
@@ -423,6 +443,59 @@ async function main() {
   console.log(
     `start-to-splash: client ${client.toFixed(2)} s, chromium alone ${alone.toFixed(2)} s, ratio ${(client / alone).toFixed(2)}`,
   );
+}
+
+/** The lab's network namespaces and its OpenVPN server need root. */
+async function connectFlow() {
+  if (process.getuid?.() !== 0) {
+    console.log('connect-flow: skipped (needs root for the network lab)');
+    return;
+  }
+  await build({
+    entryPoints: [join(ROOT, 'bench', 'connectFlow.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    outfile: CONNECT_FLOW_BUNDLE,
+    logLevel: 'silent',
+  });
+  const { runConnectFlowBench } = await import(pathToFileURL(CONNECT_FLOW_BUNDLE).href);
+  const { flow, alone, marks } = await runConnectFlowBench({
+    rounds: CONNECT_FLOW_ROUNDS,
+    progress: (line) => console.error(line),
+  });
+  // Where the flow's time goes, as medians of each stretch between its marks.
+  const stretch = (from, to) => median(marks.map((m) => (to ? m[to] : 0) - (from ? m[from] : 0)));
+  const stretches = [
+    ['request to access request', null, 'accessAsked'],
+    ['access reply to profile request', 'accessAsked', 'profileAsked'],
+    ['profile reply to engine start', 'profileAsked', 'engineCalled'],
+    ['engine start in the flow', 'engineCalled', 'engineDone'],
+    ['engine start to reply', 'engineDone', 'replied'],
+  ];
+  console.error(
+    `connect-flow settings writes (medians): ${median(marks.map((m) => m.storeWrites))} writes, ` +
+      `${median(marks.map((m) => m.storeMs)).toFixed(1)} ms, ` +
+      `${median(marks.map((m) => m.storeMsAfterEngine)).toFixed(1)} ms of them after the engine start`,
+  );
+  console.error(
+    `connect-flow stretches (medians): ${stretches
+      .map(([label, from, to]) => `${label} ${stretch(from, to).toFixed(1)} ms`)
+      .join(', ')}`,
+  );
+  const flowMs = median(flow);
+  const aloneMs = median(alone);
+  console.log(
+    `connect-flow: flow ${flowMs.toFixed(1)} ms, engine start alone ${aloneMs.toFixed(1)} ms, ratio ${(flowMs / aloneMs).toFixed(2)}, flow adds ${(flowMs - aloneMs).toFixed(1)} ms`,
+  );
+}
+
+async function main() {
+  endOnInterrupt();
+  const cases = selectedCases();
+  if (cases.includes('start-to-splash')) await startToSplash();
+  if (cases.includes('connect-flow')) await connectFlow();
 }
 
 if (!ensureDisplay()) {
