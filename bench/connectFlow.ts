@@ -25,8 +25,7 @@ import {
 } from '../app/tunnel/engine.js';
 import { createEngineFixture, until, type EngineFixture } from '../test/support/engineHarness.js';
 import { startServiceStandIn, type ServiceStandIn } from '../test/support/serviceStandIn.js';
-import { createEngineLab, type EngineLab } from '../test/lab/engineLab.js';
-import { mustRun, processRunning } from '../test/lab/lab.js';
+import { clientOpenVpnPids, createEngineLab, type EngineLab } from '../test/lab/engineLab.js';
 
 const SERVER_ID = 'bench-1';
 const CONNECT_PATH = `/api/vpn-servers/${SERVER_ID}/connect`;
@@ -60,22 +59,6 @@ export interface ConnectFlowOptions {
   rounds: number;
   /** One line per round, for the progress output. */
   progress: (line: string) => void;
-}
-
-/** The processes of the lab's client namespace that are an OpenVPN. */
-async function clientOpenVpnPids(env: EngineLab): Promise<number[]> {
-  const listing = await mustRun('/usr/sbin/ip', ['netns', 'pids', env.lab.clientNs]);
-  return listing
-    .split('\n')
-    .map(Number)
-    .filter((pid) => Number.isInteger(pid) && pid > 1 && processRunning(pid))
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openvpn';
-      } catch {
-        return false;
-      }
-    });
 }
 
 /** Waits until nothing of a tunnel is left: engine idle, no OpenVPN, no tun address. */

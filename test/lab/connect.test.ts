@@ -24,8 +24,8 @@ import { MSG_CONNECT_FAILED } from '../../app/shell/errors.js';
 import { IDLE, createEngineFixture, until, type EngineFixture } from '../support/engineHarness.js';
 import { startServiceStandIn, type ServiceStandIn } from '../support/serviceStandIn.js';
 import { routeProfile, SERVER_LIST_ROUTE } from '../support/vpnRoutes.js';
-import { createEngineLab, type EngineLab } from './engineLab.js';
-import { mustRun, processRunning } from './lab.js';
+import { clientOpenVpnPids, createEngineLab, type EngineLab } from './engineLab.js';
+import { processRunning } from './lab.js';
 import { HELPER_STATE_DIR } from './rootJail.js';
 
 let env: EngineLab;
@@ -158,27 +158,11 @@ async function helperOpenVpnPid(): Promise<number> {
   return pid;
 }
 
-/** The client's OpenVPN processes: those alive in the lab's client namespace (the server's runs elsewhere). */
-async function clientOpenVpnPids(): Promise<number[]> {
-  const listing = await mustRun('/usr/sbin/ip', ['netns', 'pids', env.lab.clientNs]);
-  return listing
-    .split('\n')
-    .map(Number)
-    .filter((pid) => Number.isInteger(pid) && pid > 1 && processRunning(pid))
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openvpn';
-      } catch {
-        return false;
-      }
-    });
-}
-
 /** Nothing of a tunnel is left: no engine state, no OpenVPN, no helper record, no credentials. */
 async function expectNothingLeft(): Promise<void> {
   await until(() => !getState().hasSession && !getState().running, 'the engine to be idle', 20_000);
   expect(getState()).toEqual(IDLE);
-  expect(await clientOpenVpnPids()).toEqual([]);
+  expect(await clientOpenVpnPids(env)).toEqual([]);
   expect(await env.helperTunnels()).toEqual([]);
   expect(await env.tunnelAddresses()).toEqual([]);
   expect(credsLeft()).toEqual([]);
@@ -192,7 +176,7 @@ async function connectLab(id: string): Promise<number> {
   expect(result).toMatchObject({ success: true, server: { id } });
   expect(getState()).toMatchObject({ connected: true, running: true });
   const pid = await helperOpenVpnPid();
-  expect(await clientOpenVpnPids()).toEqual([pid]);
+  expect(await clientOpenVpnPids(env)).toEqual([pid]);
   return pid;
 }
 
@@ -321,7 +305,7 @@ describe('switch and cancel with the real engine through the Linux helper', () =
     const newPid = await helperOpenVpnPid();
     expect(newPid).not.toBe(oldPid);
     // One tunnel only: the new one.
-    expect(await clientOpenVpnPids()).toEqual([newPid]);
+    expect(await clientOpenVpnPids(env)).toEqual([newPid]);
     expect(await env.helperTunnels()).toHaveLength(1);
     expect(await env.tunnelAddresses()).toHaveLength(1);
     expect(getState()).toMatchObject({ connected: true, running: true });
@@ -368,7 +352,7 @@ describe('switch and cancel with the real engine through the Linux helper', () =
     ]);
     expect(processRunning(oldPid)).toBe(true);
     expect(await helperOpenVpnPid()).toBe(oldPid);
-    expect(await clientOpenVpnPids()).toEqual([oldPid]);
+    expect(await clientOpenVpnPids(env)).toEqual([oldPid]);
     expect(getState()).toMatchObject({ connected: true, running: true });
     expect(store.get('vpn-connected')).toBe(true);
     expect(store.get('last_server_id')).toBe('lab-a');
@@ -474,7 +458,7 @@ describe('the state monitor over a tunnel whose OpenVPN is killed', () => {
     await until(() => getState().connected && !getState().reconnecting, 'the reconnected tunnel', 60_000);
     const newPid = await helperOpenVpnPid();
     expect(newPid).not.toBe(pid);
-    expect(await clientOpenVpnPids()).toEqual([newPid]);
+    expect(await clientOpenVpnPids(env)).toEqual([newPid]);
 
     control.stopVpnStateMonitor();
     await control.disconnectVpn();

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { configurePrivilegedHelper } from '../../app/system/privilegedHelper.js';
 import { configureVpnEngine, type VpnEngineEnvironment } from '../../app/tunnel/engine.js';
 import { CapturedLog } from '../support/engineHarness.js';
-import { createLab, type Lab } from './lab.js';
+import { createLab, mustRun, processRunning, type Lab } from './lab.js';
 import { createRootJail, HELPER_STATE_DIR, type RootJail } from './rootJail.js';
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -124,4 +124,20 @@ export async function createEngineLab(): Promise<EngineLab> {
     await lab.teardown().catch(() => undefined);
     throw error;
   }
+}
+
+/** The client's OpenVPN processes: those alive in the lab's client namespace (the server's runs elsewhere). */
+export async function clientOpenVpnPids(env: EngineLab): Promise<number[]> {
+  const listing = await mustRun('/usr/sbin/ip', ['netns', 'pids', env.lab.clientNs]);
+  return listing
+    .split('\n')
+    .map(Number)
+    .filter((pid) => Number.isInteger(pid) && pid > 1 && processRunning(pid))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openvpn';
+      } catch {
+        return false;
+      }
+    });
 }
