@@ -7,25 +7,20 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createStoredAccount } from '../app/account/storedAccount.js';
 import { RECONNECT_DELAYS_MS, CONNECT_TIMEOUT_MS } from '../app/connection/connect.js';
-import { createConnectionControl, type ConnectionControl } from '../app/connection/connectionControl.js';
+import type { ConnectionControl } from '../app/connection/connectionControl.js';
 import { configureConnectionState } from '../app/connection/connectionState.js';
-import { createServerRecords } from '../app/connection/serverRecords.js';
-import { createHttpClient } from '../app/service/http.js';
-import { PUSH } from '../app/shared/messageTables.js';
 import { openSettingsStore } from '../app/shell/store.js';
 import { configurePrivilegedHelper } from '../app/system/privilegedHelper.js';
-import {
-  cancelPendingStarts,
-  getState,
-  startVPN,
-  stopVPN,
-  terminateManagedVpnProcesses,
-} from '../app/tunnel/engine.js';
+import { cancelPendingStarts, getState, startVPN, stopVPN } from '../app/tunnel/engine.js';
 import { createEngineFixture, until, type EngineFixture } from '../test/support/engineHarness.js';
 import { startServiceStandIn, type ServiceStandIn } from '../test/support/serviceStandIn.js';
-import { clientOpenVpnPids, createEngineLab, type EngineLab } from '../test/lab/engineLab.js';
+import {
+  clientOpenVpnPids,
+  createEngineLab,
+  createLabConnectionControl,
+  type EngineLab,
+} from '../test/lab/engineLab.js';
 
 const SERVER_ID = 'bench-1';
 const CONNECT_PATH = `/api/vpn-servers/${SERVER_ID}/connect`;
@@ -142,61 +137,21 @@ export async function runConnectFlowBench(options: ConnectFlowOptions): Promise<
         }
       };
     }
-    const http = createHttpClient({ ca: service.ca });
-    const apiUrl = `${service.origin}/api`;
-    const headers = (token: string | null, json = false) => ({
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      ...(json ? { 'Content-Type': 'application/json' } : {}),
-    });
-    const send = (channel: string, payload: unknown) => window.webContents.send(channel, payload);
-    const records = createServerRecords({
+    const control: ConnectionControl = createLabConnectionControl({
       store,
-      http,
-      apiUrl,
-      getAuthToken: () => 'lab-session',
-      appRequestHeaders: (token) => headers(token),
-      handleAuthenticatedRequest401: () => false,
-      pushLastServer: (profile) => send(PUSH.lastServer, profile),
-    });
-    const account = createStoredAccount({ store });
-    const control: ConnectionControl = createConnectionControl({
-      os: 'linux',
-      store,
-      http,
-      apiUrl,
+      service,
       dataDir: lab.dataDir,
-      engine: {
-        // The same engine, with the moments of its start noted.
-        startVPN: async (...args: Parameters<typeof startVPN>) => {
-          mark('engineCalled');
-          try {
-            return await startVPN(...args);
-          } finally {
-            mark('engineDone');
-          }
-        },
-        stopVPN,
-        getState,
-        cancelPendingStarts,
-        terminateManagedVpnProcesses,
+      window,
+      // The same engine, with the moments of its start noted.
+      startVPN: async (...args: Parameters<typeof startVPN>) => {
+        mark('engineCalled');
+        try {
+          return await startVPN(...args);
+        } finally {
+          mark('engineDone');
+        }
       },
-      account: {
-        getAuthToken: () => 'lab-session',
-        appRequestHeaders: headers,
-        handleAuthenticatedRequest401: () => false,
-        isSubscriberEffective: () => false,
-        getStoredAccount: () => account.getStoredAccount(),
-        setStoredAccount: (user) => account.setStoredAccount(user),
-        getProfileUpdate: () => account.getProfileUpdate(),
-      },
-      serverRecords: records,
-      location: { fetchGeo: () => Promise.resolve(), invalidateGeoReads: () => undefined },
-      // The lab's resolver setup stays as it is.
-      resetLinuxDns: () => Promise.resolve(true),
-      mainWindow: () => window,
-      isQuitting: () => false,
-      push: send,
-      log: { warn: () => undefined },
+      isSubscriberEffective: () => false,
     });
 
     async function flowRound(): Promise<number> {

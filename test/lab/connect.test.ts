@@ -4,27 +4,22 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createStoredAccount } from '../../app/account/storedAccount.js';
-import { createConnectionControl, type ConnectionControl } from '../../app/connection/connectionControl.js';
+import type { ConnectionControl } from '../../app/connection/connectionControl.js';
 import { configureConnectionState } from '../../app/connection/connectionState.js';
-import { createServerRecords } from '../../app/connection/serverRecords.js';
 import { KILL_SWITCH_WARNING, MSG_RECONNECTING } from '../../app/connection/stateMonitor.js';
-import { createHttpClient } from '../../app/service/http.js';
-import { PUSH } from '../../app/shared/messageTables.js';
 import { openSettingsStore, type SettingsStore } from '../../app/shell/store.js';
 import { configurePrivilegedHelper } from '../../app/system/privilegedHelper.js';
-import {
-  cancelPendingStarts,
-  getState,
-  startVPN,
-  stopVPN,
-  terminateManagedVpnProcesses,
-} from '../../app/tunnel/engine.js';
+import { cancelPendingStarts, getState, stopVPN } from '../../app/tunnel/engine.js';
 import { MSG_CONNECT_FAILED } from '../../app/shell/errors.js';
 import { IDLE, createEngineFixture, until, type EngineFixture } from '../support/engineHarness.js';
 import { startServiceStandIn, type ServiceStandIn } from '../support/serviceStandIn.js';
 import { routeProfile, SERVER_LIST_ROUTE } from '../support/vpnRoutes.js';
-import { clientOpenVpnPids, createEngineLab, type EngineLab } from './engineLab.js';
+import {
+  clientOpenVpnPids,
+  createEngineLab,
+  createLabConnectionControl,
+  type EngineLab,
+} from './engineLab.js';
 import { processRunning } from './lab.js';
 import { HELPER_STATE_DIR } from './rootJail.js';
 
@@ -76,50 +71,18 @@ function buildControl(options: { subscriber?: boolean } = {}): ConnectionControl
   firstPush = fx.pushes().length;
   dnsResets = 0;
   store = openSettingsStore(join(env.dataDir, `config-${(counter += 1)}.json`), { fileMode: 0o600 });
-  const http = createHttpClient({ ca: standIn.ca });
-  const apiUrl = `${standIn.origin}/api`;
-  const headers = (token: string | null, json = false) => ({
-    ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    ...(json ? { 'Content-Type': 'application/json' } : {}),
-  });
-  const send = (channel: string, payload: unknown) => fx.window.webContents.send(channel, payload);
-  const records = createServerRecords({
+  return createLabConnectionControl({
     store,
-    http,
-    apiUrl,
-    getAuthToken: () => 'lab-session',
-    appRequestHeaders: (token) => headers(token),
-    handleAuthenticatedRequest401: () => false,
-    pushLastServer: (profile) => send(PUSH.lastServer, profile),
-  });
-  const account = createStoredAccount({ store });
-  return createConnectionControl({
-    os: 'linux',
-    store,
-    http,
-    apiUrl,
+    service: standIn,
     dataDir: env.dataDir,
-    engine: { startVPN, stopVPN, getState, cancelPendingStarts, terminateManagedVpnProcesses },
-    account: {
-      getAuthToken: () => 'lab-session',
-      appRequestHeaders: headers,
-      handleAuthenticatedRequest401: () => false,
-      isSubscriberEffective: () => options.subscriber ?? account.isSubscriberEffective(),
-      getStoredAccount: () => account.getStoredAccount(),
-      setStoredAccount: (user) => account.setStoredAccount(user),
-      getProfileUpdate: () => account.getProfileUpdate(),
-    },
-    serverRecords: records,
-    location: { fetchGeo: () => Promise.resolve(), invalidateGeoReads: () => undefined },
+    window: fx.window,
+    ...(options.subscriber !== undefined ? { isSubscriberEffective: () => options.subscriber! } : {}),
     // The lab's resolver setup stays as it is: the reset is only counted, so a drop can show it was asked.
     resetLinuxDns: () => {
       dnsResets += 1;
       return Promise.resolve(true);
     },
-    mainWindow: () => fx.window,
-    isQuitting: () => false,
-    push: send,
-    log: { warn: (message, detail) => env.log.warn(message, detail ?? '') },
+    warn: (message, detail) => env.log.warn(message, detail ?? ''),
   });
 }
 

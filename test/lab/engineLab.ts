@@ -9,7 +9,22 @@ import { chmodSync, copyFileSync, mkdirSync, readFileSync, writeFileSync } from 
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configurePrivilegedHelper } from '../../app/system/privilegedHelper.js';
-import { configureVpnEngine, type VpnEngineEnvironment } from '../../app/tunnel/engine.js';
+import { createStoredAccount } from '../../app/account/storedAccount.js';
+import { createConnectionControl, type ConnectionControl } from '../../app/connection/connectionControl.js';
+import { createServerRecords } from '../../app/connection/serverRecords.js';
+import type { PlatformWindow } from '../../app/platform/types.js';
+import { createHttpClient } from '../../app/service/http.js';
+import { PUSH } from '../../app/shared/messageTables.js';
+import type { SettingsStore } from '../../app/shell/store.js';
+import {
+  cancelPendingStarts,
+  configureVpnEngine,
+  getState,
+  startVPN,
+  stopVPN,
+  terminateManagedVpnProcesses,
+  type VpnEngineEnvironment,
+} from '../../app/tunnel/engine.js';
 import { CapturedLog } from '../support/engineHarness.js';
 import { createLab, mustRun, processRunning, type Lab } from './lab.js';
 import { createRootJail, HELPER_STATE_DIR, type RootJail } from './rootJail.js';
@@ -140,4 +155,71 @@ export async function clientOpenVpnPids(env: EngineLab): Promise<number[]> {
         return false;
       }
     });
+}
+
+export interface LabControlOptions {
+  store: SettingsStore;
+  /** The service's stand-in: its CA and origin. */
+  service: { readonly ca: string | Buffer; readonly origin: string };
+  dataDir: string;
+  /** The window that both the engine and the control push to, so that their order shows. */
+  window: PlatformWindow;
+  /** The engine's start; the real one unless a caller wraps it. */
+  startVPN?: typeof startVPN;
+  isSubscriberEffective?: () => boolean;
+  /** The lab's resolver setup stays as it is: callers count or ignore the reset. */
+  resetLinuxDns?: () => Promise<unknown>;
+  warn?: (message: string, detail?: string) => void;
+}
+
+/** Connection control on the real engine and the stand-in service, signed in as a lab session. */
+export function createLabConnectionControl(options: LabControlOptions): ConnectionControl {
+  const { store, window } = options;
+  const http = createHttpClient({ ca: options.service.ca });
+  const apiUrl = `${options.service.origin}/api`;
+  const headers = (token: string | null, json = false) => ({
+    ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    ...(json ? { 'Content-Type': 'application/json' } : {}),
+  });
+  const send = (channel: string, payload: unknown) => window.webContents.send(channel, payload);
+  const records = createServerRecords({
+    store,
+    http,
+    apiUrl,
+    getAuthToken: () => 'lab-session',
+    appRequestHeaders: (token) => headers(token),
+    handleAuthenticatedRequest401: () => false,
+    pushLastServer: (profile) => send(PUSH.lastServer, profile),
+  });
+  const account = createStoredAccount({ store });
+  return createConnectionControl({
+    os: 'linux',
+    store,
+    http,
+    apiUrl,
+    dataDir: options.dataDir,
+    engine: {
+      startVPN: options.startVPN ?? startVPN,
+      stopVPN,
+      getState,
+      cancelPendingStarts,
+      terminateManagedVpnProcesses,
+    },
+    account: {
+      getAuthToken: () => 'lab-session',
+      appRequestHeaders: headers,
+      handleAuthenticatedRequest401: () => false,
+      isSubscriberEffective: options.isSubscriberEffective ?? (() => account.isSubscriberEffective()),
+      getStoredAccount: () => account.getStoredAccount(),
+      setStoredAccount: (user) => account.setStoredAccount(user),
+      getProfileUpdate: () => account.getProfileUpdate(),
+    },
+    serverRecords: records,
+    location: { fetchGeo: () => Promise.resolve(), invalidateGeoReads: () => undefined },
+    resetLinuxDns: options.resetLinuxDns ?? (() => Promise.resolve(true)),
+    mainWindow: () => window,
+    isQuitting: () => false,
+    push: send,
+    log: { warn: options.warn ?? (() => undefined) },
+  });
 }
