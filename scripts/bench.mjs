@@ -13,6 +13,10 @@
 // lab's direct OpenVPN path, against the engine's start alone; see bench/connectFlow.ts, which is
 // bundled with esbuild and run in this process.
 //
+// Case "helper-connect" (root, the network lab): the engine's start through sudo and the installed
+// Linux helper, against OpenVPN alone with the same profile, credentials and switches; see
+// bench/helperConnect.ts.
+//
 // `npm run bench` runs every case; `npm run bench -- <case> ...` runs the named ones.
 /* global WebSocket */
 import { spawn, spawnSync } from 'node:child_process';
@@ -32,10 +36,12 @@ const ROUND_TIMEOUT_MS = 30_000;
 const POLL_MS = 5;
 const SPLASH_PAGE = join(ROOT, 'dist', 'screens', 'index.html');
 const KEY_ATTRIBUTES = ['application', 'mirso-vpn', 'purpose', 'safe-storage-key'];
-const CASES = ['start-to-splash', 'connect-flow'];
+const CASES = ['start-to-splash', 'connect-flow', 'helper-connect'];
+const HELPER_CONNECT_ROUNDS = 9;
 const CONNECT_FLOW_ROUNDS = 9;
 // Two folders below the repository, as the lab's modules expect of their own place.
 const CONNECT_FLOW_BUNDLE = join(ROOT, 'dist', 'bench', 'connectFlow.mjs');
+const HELPER_CONNECT_BUNDLE = join(ROOT, 'dist', 'bench', 'helperConnect.mjs');
 
 /** The cases named on the command line, or all of them. */
 function selectedCases() {
@@ -491,11 +497,38 @@ async function connectFlow() {
   );
 }
 
+async function helperConnect() {
+  if (process.getuid?.() !== 0) {
+    console.log('helper-connect: skipped (needs root for the network lab)');
+    return;
+  }
+  await build({
+    entryPoints: [join(ROOT, 'bench', 'helperConnect.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    outfile: HELPER_CONNECT_BUNDLE,
+    logLevel: 'silent',
+  });
+  const { runHelperConnectBench } = await import(pathToFileURL(HELPER_CONNECT_BUNDLE).href);
+  const { helper, alone } = await runHelperConnectBench({
+    rounds: HELPER_CONNECT_ROUNDS,
+    progress: (line) => console.error(line),
+  });
+  const helperMs = median(helper);
+  const aloneMs = median(alone);
+  console.log(
+    `helper-connect: through sudo and the helper ${helperMs.toFixed(1)} ms, OpenVPN alone ${aloneMs.toFixed(1)} ms, ratio ${(helperMs / aloneMs).toFixed(2)}`,
+  );
+}
+
 async function main() {
   endOnInterrupt();
   const cases = selectedCases();
   if (cases.includes('start-to-splash')) await startToSplash();
   if (cases.includes('connect-flow')) await connectFlow();
+  if (cases.includes('helper-connect')) await helperConnect();
 }
 
 if (!ensureDisplay()) {
