@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { RECONNECT_DELAYS_MS, CONNECT_TIMEOUT_MS } from '../app/connection/connect.js';
+import type { PlatformWindow } from '../app/platform/types.js';
 import type { ConnectionControl } from '../app/connection/connectionControl.js';
 import { configureConnectionState } from '../app/connection/connectionState.js';
 import { openSettingsStore } from '../app/shell/store.js';
@@ -50,14 +51,17 @@ export interface ConnectFlowResult {
   marks: FlowMarks[];
 }
 
-export interface ConnectFlowOptions {
+export interface BenchRounds {
   rounds: number;
   /** One line per round, for the progress output. */
   progress: (line: string) => void;
 }
 
-/** Waits until nothing of a tunnel is left: engine idle, no OpenVPN, no tun address. */
-async function torndown(env: EngineLab): Promise<void> {
+/**
+ * Waits until nothing of a tunnel is left: engine idle, no OpenVPN in the client namespace, no tun
+ * address and no tunnel record of the helper.
+ */
+export async function tunnelGone(env: EngineLab): Promise<void> {
   await until(
     () => !getState().stopping && !getState().running && !getState().hasSession,
     'the engine to be idle',
@@ -66,17 +70,55 @@ async function torndown(env: EngineLab): Promise<void> {
   for (let attempt = 0; ; attempt += 1) {
     const pids = await clientOpenVpnPids(env);
     const addresses = await env.tunnelAddresses();
-    if (pids.length === 0 && addresses.length === 0) return;
+    const records = await env.helperTunnels();
+    if (pids.length === 0 && addresses.length === 0 && records.length === 0) return;
     if (attempt >= 200) {
       throw new Error(
-        `the tunnel is not gone: OpenVPN ${pids.join(', ')}, addresses ${addresses.join(', ')}`,
+        `the tunnel is not gone: OpenVPN ${pids.join(', ')}, addresses ${addresses.join(', ')}, ` +
+          `helper records ${records.join(', ')}`,
       );
     }
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
 
-export async function runConnectFlowBench(options: ConnectFlowOptions): Promise<ConnectFlowResult> {
+/**
+ * One start of the engine alone with the connect flow's own start options, timed to readiness, then
+ * its tunnel taken down fully.
+ */
+export async function timedEngineRound(
+  env: EngineLab,
+  window: PlatformWindow,
+  profile: string,
+): Promise<number> {
+  const controller = new AbortController();
+  const started = performance.now();
+  await startVPN(env.lab.username, env.lab.password, window, profile, {
+    autoReconnect: false,
+    reconnectOnDrop: false,
+    maxReconnectAttempts: 0,
+    reconnectDelaysMs: RECONNECT_DELAYS_MS,
+    connectTimeoutMs: CONNECT_TIMEOUT_MS,
+    reason: 'connect',
+    signal: controller.signal,
+  });
+  const elapsed = performance.now() - started;
+  if (!getState().connected) throw new Error('the engine did not connect');
+  await stopVPN(window, { silent: true, reason: 'manual-disconnect' });
+  await tunnelGone(env);
+  return elapsed;
+}
+
+/** Ends whatever a round left of the engine and puts the helper's defaults back. */
+export async function endEngineWork(): Promise<void> {
+  cancelPendingStarts();
+  if (getState().running || getState().hasSession) {
+    await stopVPN(null, { silent: true }).catch(() => undefined);
+  }
+  configurePrivilegedHelper();
+}
+
+export async function runConnectFlowBench(options: BenchRounds): Promise<ConnectFlowResult> {
   let env: EngineLab | null = null;
   let fx: EngineFixture | null = null;
   let standIn: ServiceStandIn | null = null;
@@ -169,30 +211,13 @@ export async function runConnectFlowBench(options: ConnectFlowOptions): Promise<
       control.stopVpnStateMonitor();
       control.stopBackgroundUpdates();
       control.stopDynamicUpdates();
-      await torndown(lab);
+      await tunnelGone(lab);
       // The disconnect's writes are not part of the connect.
       marks = connectWrites;
       return elapsed;
     }
 
-    async function aloneRound(): Promise<number> {
-      const controller = new AbortController();
-      const started = performance.now();
-      await startVPN(lab.lab.username, lab.lab.password, window, aloneProfile, {
-        autoReconnect: false,
-        reconnectOnDrop: false,
-        maxReconnectAttempts: 0,
-        reconnectDelaysMs: RECONNECT_DELAYS_MS,
-        connectTimeoutMs: CONNECT_TIMEOUT_MS,
-        reason: 'connect',
-        signal: controller.signal,
-      });
-      const elapsed = performance.now() - started;
-      if (!getState().connected) throw new Error('the engine did not connect');
-      await stopVPN(window, { silent: true, reason: 'manual-disconnect' });
-      await torndown(lab);
-      return elapsed;
-    }
+    const aloneRound = () => timedEngineRound(lab, window, aloneProfile);
 
     const result: ConnectFlowResult = { flow: [], alone: [], marks: [] };
     for (let round = 0; round < options.rounds; round += 1) {
@@ -219,11 +244,7 @@ export async function runConnectFlowBench(options: ConnectFlowOptions): Promise<
     options.progress(`connect-flow settings written after the engine start: ${[...writtenKeys].join(', ')}`);
     return result;
   } finally {
-    cancelPendingStarts();
-    if (getState().running || getState().hasSession) {
-      await stopVPN(null, { silent: true }).catch(() => undefined);
-    }
-    configurePrivilegedHelper();
+    await endEngineWork();
     configureConnectionState();
     await standIn?.close();
     fx?.cleanup();

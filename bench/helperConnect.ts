@@ -6,44 +6,17 @@
 // (no OpenVPN left in the client namespace, no tun address, no helper record) before the next begins.
 import { writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { RECONNECT_DELAYS_MS, CONNECT_TIMEOUT_MS } from '../app/connection/connect.js';
-import { configurePrivilegedHelper } from '../app/system/privilegedHelper.js';
-import { cancelPendingStarts, getState, startVPN, stopVPN } from '../app/tunnel/engine.js';
-import { createEngineFixture, until, type EngineFixture } from '../test/support/engineHarness.js';
-import { clientOpenVpnPids, createEngineLab, type EngineLab } from '../test/lab/engineLab.js';
+import { CONNECT_TIMEOUT_MS } from '../app/connection/connect.js';
+import { createEngineFixture, type EngineFixture } from '../test/support/engineHarness.js';
+import { createEngineLab, type EngineLab } from '../test/lab/engineLab.js';
+import { endEngineWork, timedEngineRound, tunnelGone, type BenchRounds } from './connectFlow.js';
 
 export interface HelperConnectResult {
   helper: number[];
   alone: number[];
 }
 
-export interface HelperConnectOptions {
-  rounds: number;
-  progress: (line: string) => void;
-}
-
-async function torndown(env: EngineLab): Promise<void> {
-  await until(
-    () => !getState().stopping && !getState().running && !getState().hasSession,
-    'the engine to be idle',
-    20_000,
-  );
-  for (let attempt = 0; ; attempt += 1) {
-    const pids = await clientOpenVpnPids(env);
-    const addresses = await env.tunnelAddresses();
-    const records = await env.helperTunnels();
-    if (pids.length === 0 && addresses.length === 0 && records.length === 0) return;
-    if (attempt >= 200) {
-      throw new Error(
-        `the tunnel is not gone: OpenVPN ${pids.join(', ')}, addresses ${addresses.join(', ')}, ` +
-          `helper records ${records.join(', ')}`,
-      );
-    }
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-export async function runHelperConnectBench(options: HelperConnectOptions): Promise<HelperConnectResult> {
+export async function runHelperConnectBench(options: BenchRounds): Promise<HelperConnectResult> {
   let env: EngineLab | null = null;
   let fx: EngineFixture | null = null;
   try {
@@ -56,22 +29,7 @@ export async function runHelperConnectBench(options: HelperConnectOptions): Prom
     const credentials = lab.lab.path('bench-credentials.txt');
     writeFileSync(credentials, lab.lab.credentials(), { mode: 0o600 });
 
-    async function helperRound(): Promise<number> {
-      const started = performance.now();
-      await startVPN(lab.lab.username, lab.lab.password, window, profile, {
-        autoReconnect: false,
-        reconnectOnDrop: false,
-        maxReconnectAttempts: 0,
-        reconnectDelaysMs: RECONNECT_DELAYS_MS,
-        connectTimeoutMs: CONNECT_TIMEOUT_MS,
-        reason: 'connect',
-      });
-      const elapsed = performance.now() - started;
-      if (!getState().connected) throw new Error('the engine did not connect');
-      await stopVPN(window, { silent: true, reason: 'manual-disconnect' });
-      await torndown(lab);
-      return elapsed;
-    }
+    const helperRound = () => timedEngineRound(lab, window, profile);
 
     async function aloneRound(): Promise<number> {
       const started = performance.now();
@@ -90,7 +48,7 @@ export async function runHelperConnectBench(options: HelperConnectOptions): Prom
       await openvpn.waitFor('Initialization Sequence Completed', CONNECT_TIMEOUT_MS);
       const elapsed = performance.now() - started;
       await lab.lab.stopProcess(openvpn);
-      await torndown(lab);
+      await tunnelGone(lab);
       return elapsed;
     }
 
@@ -109,11 +67,7 @@ export async function runHelperConnectBench(options: HelperConnectOptions): Prom
     }
     return result;
   } finally {
-    cancelPendingStarts();
-    if (getState().running || getState().hasSession) {
-      await stopVPN(null, { silent: true }).catch(() => undefined);
-    }
-    configurePrivilegedHelper();
+    await endEngineWork();
     fx?.cleanup();
     await env?.lab.teardown();
   }
