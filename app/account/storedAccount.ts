@@ -4,15 +4,11 @@
 // every read tolerates a damaged value.
 import type { ProfileUpdate, StoredAccount } from '../shared/bridgeRecords.js';
 import { characterCount, isEmailAddress } from '../shared/accountLimits.js';
+import { SUBSCRIBER_WORDS, isSubscribed, isSubscriberWord } from '../shared/subscription.js';
 
 export type { ProfileUpdate, StoredAccount };
 
-export const SUBSCRIBER_WORDS = Object.freeze([
-  'subscriber',
-  'subscribed',
-  'premium',
-  'active_subscriber',
-] as const);
+export { SUBSCRIBER_WORDS, isSubscriberWord };
 
 /** The stored form of `account_type` and `role`: a lower-case letter, then up to 49 more. */
 export const ACCOUNT_WORD_PATTERN = /^[a-z][a-z0-9_-]{0,49}$/;
@@ -36,10 +32,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
-}
-
-export function isSubscriberWord(word: unknown): boolean {
-  return typeof word === 'string' && (SUBSCRIBER_WORDS as readonly string[]).includes(word.toLowerCase());
 }
 
 /** A user id as the service gives it, or null when it is neither a positive whole number nor a safe text. */
@@ -111,11 +103,6 @@ function storedText(store: AccountStore, key: string): string | null {
 }
 
 /** A date-time text or epoch milliseconds as milliseconds; null when it does not read as a date. */
-function expiryTime(value: string | number): number | null {
-  const time = typeof value === 'number' ? value : Date.parse(value);
-  return Number.isFinite(time) ? time : null;
-}
-
 export interface StoredAccountOptions {
   store: AccountStore;
   now?: () => number;
@@ -191,10 +178,7 @@ export function createStoredAccount(options: StoredAccountOptions): StoredAccoun
     const account = getStoredAccount();
     const storedType = store.get('account_type');
     const word = storedType === '' || storedType === null ? account.role : account.account_type;
-    const expiry = account.subscription_expires_at;
-    if (expiry === null || expiry === '' || expiry === 0) return isSubscriberWord(word);
-    const time = expiryTime(expiry);
-    return time === null ? isSubscriberWord(word) : time > now();
+    return isSubscribed({ word, expiry: account.subscription_expires_at }, now());
   };
 
   return Object.freeze({ setStoredAccount, getStoredAccount, getProfileUpdate, isSubscriberEffective });
