@@ -9,13 +9,17 @@ import { createSignIn, type SignIn } from './account/signIn.js';
 import { registerAccountHandlers, registerSignInHandlers } from './account/signInHandlers.js';
 import { createStoredAccount, type StoredAccountService } from './account/storedAccount.js';
 import { createSessionRejectionPath, type SessionRejectionPath } from './account/sessionRejection.js';
+import { createSessionInvalidation, type SessionInvalidation } from './account/sessionInvalidation.js';
 import { createAuthTokenVault, type AuthTokenVault } from './account/tokenVault.js';
 import { createSecureInstallationId, type InstallationIdProvider } from './account/installationId.js';
 import {
+  isConnectInProgress,
   isVpnCleanupInProgress,
   abortInFlightConnect,
   setVpnCleanupInProgress,
 } from './connection/connectionState.js';
+import { removeLeftoverCredentialsFiles } from './connection/leftoverCredentials.js';
+import { createStartupRecovery, type StartupRecovery } from './connection/startupRecovery.js';
 import { registerConnectionHandlers } from './connection/connectHandlers.js';
 import { createConnectionControl, type ConnectionControl } from './connection/connectionControl.js';
 import { registerLocationHandlers } from './connection/locationHandlers.js';
@@ -24,8 +28,22 @@ import { registerServerHandlers } from './connection/serverHandlers.js';
 import { createServerRecords, type ServerRecords } from './connection/serverRecords.js';
 import { createDesktopHost } from './platform/index.js';
 import type { DesktopPlatform } from './platform/types.js';
-import { configureIPv6 } from './protection/ipv6.js';
-import { configureKillSwitch } from './protection/killSwitch.js';
+import { configureIPv6, disableIPv6, enableIPv6, wasIPv6RestoreAsked } from './protection/ipv6.js';
+import {
+  configureKillSwitch,
+  disableKillSwitch,
+  enableKillSwitch,
+  getState as getKillSwitchState,
+  initialize as initializeKillSwitch,
+  isKillSwitchActuallyEnabled,
+  isWindowsKillSwitchActuallyEnabled,
+} from './protection/killSwitch.js';
+import { registerSettingsHandlers } from './protection/settingsHandlers.js';
+import {
+  createSettingsState,
+  type KillSwitchOperations,
+  type SettingsState,
+} from './protection/settingsState.js';
 import { API_URL, setServiceOrigin } from './service/addresses.js';
 import { createNativeApiClient, type NativeApiClient } from './service/apiClient.js';
 import { defaultHttpClient, type HttpClient } from './service/http.js';
@@ -43,13 +61,7 @@ import {
 import { pageGate } from './shell/gate.js';
 import { safeSend } from './shell/helpers.js';
 import { chosenPlatform, configureDesktopHost } from './shell/host.js';
-import {
-  clearQuitFlags,
-  configureQuit,
-  gracefulQuit,
-  isQuitting,
-  quitCleanupConfirmed,
-} from './shell/quit.js';
+import { configureQuit, gracefulQuit, isQuitting, quitCleanupConfirmed } from './shell/quit.js';
 import { registerSplashHandlers } from './shell/splashHandlers.js';
 import { createSplashSettings, type SplashSettingsService } from './shell/splashSettings.js';
 import { createThemeService, type ThemeService } from './shell/theme.js';
@@ -58,12 +70,13 @@ import { registerShellHandlers } from './shell/shellHandlers.js';
 import { openSettingsStore, type SettingsStore } from './shell/store.js';
 import {
   configureWindows,
+  createLoginWindow,
   createSplashWindow,
   focusFirstOpenWindow,
   mainWindow,
   openWindowsInFocusOrder,
 } from './shell/windows.js';
-import { configurePrivilegedHelper } from './system/privilegedHelper.js';
+import { configurePrivilegedHelper, prepareLinuxVpn } from './system/privilegedHelper.js';
 import { checkAdapter } from './tunnel/adapterCheck.js';
 import { onAdapterCheckFailure } from './tunnel/adapterInstaller.js';
 import {
@@ -83,6 +96,47 @@ export interface SignalSource {
   readonly stderr?: unknown;
 }
 
+/**
+ * The operations on the computer's network that the start-up recovery and the clean-ups run. Tests
+ * that start the whole client give stand-ins, so that no unit test touches the machine's firewall,
+ * DHCP lease or IPv6.
+ */
+export interface SystemOperations {
+  prepareLinuxVpn(): Promise<unknown>;
+  terminateManagedVpnProcesses(): Promise<void>;
+  resetLinuxDns(): Promise<unknown>;
+  killSwitch: KillSwitchOperations & { initialize(): Promise<void> };
+  enableIPv6(): Promise<void>;
+  disableIPv6(options: { prepareHelper: boolean }): Promise<void>;
+  wasIPv6RestoreAsked(): boolean;
+  /** Tunnel password files of earlier runs that nothing uses any more. */
+  removeLeftoverCredentials(tempDir: string): unknown;
+}
+
+const PRODUCTION_SYSTEM: SystemOperations = Object.freeze({
+  prepareLinuxVpn,
+  terminateManagedVpnProcesses,
+  resetLinuxDns,
+  killSwitch: Object.freeze({
+    isKillSwitchActuallyEnabled,
+    isWindowsKillSwitchActuallyEnabled,
+    getState: getKillSwitchState,
+    enableKillSwitch: () => enableKillSwitch(),
+    disableKillSwitch,
+    initialize: initializeKillSwitch,
+  }),
+  enableIPv6,
+  disableIPv6,
+  wasIPv6RestoreAsked,
+  removeLeftoverCredentials: (tempDir: string) =>
+    removeLeftoverCredentialsFiles({
+      os: process.platform,
+      tempDir,
+      pid: process.pid,
+      uid: typeof process.getuid === 'function' ? process.getuid() : null,
+    }),
+});
+
 export interface StartOptions {
   platform: DesktopPlatform;
   /** Where the signals and console streams come from; the real process in production. */
@@ -95,6 +149,8 @@ export interface StartOptions {
   adapterCheck?: () => Promise<unknown>;
   /** Shows the splash at ready and on re-activation; the splash window by default. */
   showSplash?: () => void;
+  /** The operations on the computer's network; the real ones by default. */
+  system?: Partial<SystemOperations>;
 }
 
 export type StartOutcome =
@@ -121,16 +177,17 @@ let connectionControl: ConnectionControl | null = null;
 let themeService: ThemeService | null = null;
 let storedAccount: StoredAccountService | null = null;
 let signIn: SignIn | null = null;
+let settingsState: SettingsState | null = null;
+let sessionInvalidation: SessionInvalidation | null = null;
+let startupRecovery: StartupRecovery | null = null;
+let system: SystemOperations = PRODUCTION_SYSTEM;
 
 /** A tunnel clean-up or the quit is running: a rejected session starts nothing then. */
 const isCleanupOrQuitRunning = (): boolean => isVpnCleanupInProgress() || isQuitting();
 
-/**
- * Every request whose token the service rejected takes this one path. Until the session
- * invalidation is wired in, a rejected token is left as it is.
- */
+/** Every request whose token the service rejected takes this one path, to the session invalidation. */
 const sessionRejection: SessionRejectionPath = createSessionRejectionPath({
-  invalidate: () => false,
+  invalidate: (error, token) => sessionInvalidation?.handleAuthenticatedRequest401(error, token) ?? false,
   currentToken: () => authSession?.getAuthToken() ?? null,
   isCleanupOrQuitRunning,
 });
@@ -148,6 +205,8 @@ export function services() {
     storedAccount,
     signIn,
     googleSignIn,
+    settingsState,
+    sessionInvalidation,
   };
 }
 
@@ -163,6 +222,7 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
   });
   if (options.serviceOrigin !== undefined) setServiceOrigin(options.serviceOrigin);
   if (options.httpClient) httpClient = options.httpClient;
+  system = { ...PRODUCTION_SYSTEM, ...options.system };
 
   // 1. A console that has gone away must never end the client.
   ignoreClosedConsolePipe(proc.stdout);
@@ -209,16 +269,24 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
       abortInFlightConnect();
       setVpnCleanupInProgress(true);
     },
-    cleanupBeforeQuit: async () => {
-      await googleSignIn?.cancelGoogleDesktopLogin({ notifyServer: true });
-      clearQuitFlags();
+    cleanupBeforeQuit: () => connectionControl?.runQuitCleanup(),
+    assertCleanupConfirmed: () => {
+      connectionControl?.assertMacCleanupConfirmed();
     },
+    onQuitAbandoned: () => {
+      setVpnCleanupInProgress(false);
+      connectionControl?.resumeRuntimeAfterCleanupFailure();
+    },
+    reportQuitFailure: (error) => connectionControl?.reportMacCleanupFailure('Quit', error),
   });
   configureWindows({
     // Every page the main window loads gets the tunnel's state, the timer and the progress anew.
     onMainWindowPageLoaded: async () => {
       await connectionControl?.emitRendererBootState();
     },
+    runMainWindowCloseCleanup: (win) =>
+      connectionControl ? connectionControl.runMainWindowCloseCleanup(win) : Promise.resolve(true),
+    onMainWindowClosed: () => connectionControl?.onMainWindowClosed(),
     // The page is gone, so only the service hears of a cancelled Google sign-in.
     onLoginWindowClosed: async () => {
       await googleSignIn?.cancelGoogleDesktopLogin({ notifyServer: true });
@@ -265,6 +333,10 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
   registerServerHandlers(pageGate, { records: () => serverRecords });
   registerLocationHandlers(pageGate, { location: built.publicLocation });
   registerConnectionHandlers(pageGate, { control: built.connectionControl });
+  registerSettingsHandlers(pageGate, {
+    settings: built.settingsState,
+    push: (channel, payload) => safeSend(channel, payload),
+  });
 
   // 10. Lifecycle.
   platform.app.on('ready', onAppReady);
@@ -293,11 +365,12 @@ interface LoadTimeServices {
   googleSignIn: GoogleDesktopSignIn;
   publicLocation: PublicLocation;
   connectionControl: ConnectionControl;
+  settingsState: SettingsState;
 }
 
-function buildLoadTimeServices(platform: DesktopPlatform, settings: SettingsStore): LoadTimeServices {
+function buildLoadTimeServices(platform: DesktopPlatform, settingsStore: SettingsStore): LoadTimeServices {
   const session = createAuthSession({
-    store: settings,
+    store: settingsStore,
     authTokenVault: () => authTokenVault,
     installationIdProvider: () => installationIdProvider,
     getAppVersion: () => platform.app.getVersion(),
@@ -307,7 +380,7 @@ function buildLoadTimeServices(platform: DesktopPlatform, settings: SettingsStor
   });
   authSession = session;
   serverRecords = createServerRecords({
-    store: settings,
+    store: settingsStore,
     http: httpClient,
     apiUrl: API_URL,
     getAuthToken: () => session.getAuthToken(),
@@ -317,23 +390,23 @@ function buildLoadTimeServices(platform: DesktopPlatform, settings: SettingsStor
   });
   const location = createPublicLocation({ http: httpClient });
   const splash = createSplashSettings({
-    store: settings,
+    store: settingsStore,
     http: httpClient,
     appRequestHeaders: () => session.appRequestHeaders(),
   });
-  const account = createStoredAccount({ store: settings });
+  const account = createStoredAccount({ store: settingsStore });
   storedAccount = account;
   const completion = createSignIn({
     session,
     storedAccount: account,
-    store: settings,
+    store: settingsStore,
     http: httpClient,
     hooks: {
       cancelGoogleDesktopLogin: () => googleSignIn?.cancelGoogleDesktopLogin({ notifyServer: true }),
       // The payment window, the session invalidation, the customer service and the notification
       // runtime are wired here as their units come to exist.
       closeActiveCheckout: () => undefined,
-      clearSessionInvalidation: () => undefined,
+      clearSessionInvalidation: () => sessionInvalidation?.clearSessionInvalidation(),
       rebuildCustomerService: () => undefined,
       purgeLegacyVpnSecrets: () => connectionControl?.purgeLegacyVpnSecrets(),
       startNotificationRuntime: () => undefined,
@@ -350,9 +423,19 @@ function buildLoadTimeServices(platform: DesktopPlatform, settings: SettingsStor
     getAuthSessionKind: () => session.getAuthSessionKind(),
   });
   googleSignIn = google;
+  const settings = createSettingsState({
+    os: platform.os,
+    store: settingsStore,
+    killSwitch: system.killSwitch,
+    isTunnelConnected: () => getEngineState().connected,
+    isCleanupOrQuitRunning,
+    sendBackgroundStatus: () => connectionControl?.alignment.sendBackgroundStatus(),
+    push: (channel, payload) => safeSend(channel, payload),
+  });
+  settingsState = settings;
   const control = createConnectionControl({
     os: platform.os,
-    store: settings,
+    store: settingsStore,
     http: httpClient,
     apiUrl: API_URL,
     dataDir: platform.app.getPath('userData'),
@@ -377,12 +460,95 @@ function buildLoadTimeServices(platform: DesktopPlatform, settings: SettingsStor
       fetchGeo: () => location.fetchGeo(),
       invalidateGeoReads: () => location.invalidateGeoReads(),
     },
-    resetLinuxDns,
+    resetLinuxDns: () => system.resetLinuxDns(),
+    // The time-zone restore, the alignment loop and the background status come with the network
+    // alignment; until then connection control's own defaults stand in.
+    settings: {
+      pushFastSettings: () => {
+        const payload = settings.getSettingsPayloadFast();
+        safeSend(PUSH.killSwitchState, payload.killSwitchEnabled);
+        safeSend(PUSH.settingsState, payload);
+      },
+      startSettingsBroadcast: () => settings.broadcastSettingsStateInBackground(),
+    },
+    protection: {
+      waitForKillSwitchChange: () => settings.waitForKillSwitchChange(),
+      forceKillSwitchOff: (offOptions) => settings.forceKillSwitchOff(offOptions),
+      enableIPv6: () => system.enableIPv6(),
+    },
+    session: {
+      closeActiveCheckout: () => undefined,
+      stopNotificationRuntime: () => undefined,
+      revokeCurrentAuthSession: (token, kind) =>
+        google.revokeCurrentAuthSession(token, kind as ReturnType<AuthSession['getAuthSessionKind']>),
+      getAuthSessionKind: () => session.getAuthSessionKind(),
+      hasStoredToken: () => Boolean(authTokenVault?.getToken()),
+      clearAuthToken: () => session.clearAuthToken(),
+      clearAccountScopedStore: () => session.clearAccountScopedStore(),
+      cancelGoogleSignIn: () =>
+        google.cancelGoogleDesktopLogin({ notifyServer: true, notifyRenderer: false }),
+      createLoginWindow,
+    },
+    isSessionInvalidationRunning: () => sessionInvalidation?.isSessionInvalidationRunning() ?? false,
     mainWindow,
     isQuitting,
     showErrorBox: (title, content) => platform.dialogs.showErrorBox(title, content),
   });
   connectionControl = control;
+  sessionInvalidation = createSessionInvalidation({
+    os: platform.os,
+    vaultToken: () => authTokenVault?.getToken() ?? null,
+    clearAuthToken: () => session.clearAuthToken(),
+    clearStoredAuthenticatedIdentity: () => session.clearStoredAuthenticatedIdentity(),
+    store: settingsStore,
+    tools: {
+      closeActiveCheckout: () => undefined,
+      abortInFlightConnect,
+      isVpnCleanupInProgress,
+      setVpnCleanupInProgress,
+      stopSessionRuntime: () => control.stopSessionRuntime(),
+      resumeRuntimeAfterCleanupFailure: () => control.resumeRuntimeAfterCleanupFailure(),
+      stopVpnAndVerifyCleanup: (win, stopOptions) => control.stopVpnAndVerifyCleanup(win, stopOptions),
+      resetVpnDns: (dnsOptions) => control.alignment.resetVpnDns(dnsOptions),
+      restoreOriginalTimezone: (timezoneOptions) =>
+        control.alignment.restoreOriginalTimezone(timezoneOptions),
+      forceKillSwitchOff: async (offOptions) => {
+        await settings.waitForKillSwitchChange();
+        await settings.forceKillSwitchOff(offOptions);
+      },
+      enableIPv6: () => system.enableIPv6(),
+      assertMacCleanupConfirmed: () => control.assertMacCleanupConfirmed(),
+      resetConnectionState: () => control.resetConnectionState(),
+      reportMacCleanupFailure: (action, error) => control.reportMacCleanupFailure(action, error),
+    },
+    isQuitting,
+    mainWindow,
+    stopNotificationRuntime: () => undefined,
+    createLoginWindow,
+  });
+  startupRecovery = createStartupRecovery({
+    os: platform.os,
+    prepareLinuxVpn: () => system.prepareLinuxVpn(),
+    showErrorBox: (title, content) => platform.dialogs.showErrorBox(title, content),
+    terminateManagedVpnProcesses: () => system.terminateManagedVpnProcesses(),
+    removeLeftoverCredentials: () => system.removeLeftoverCredentials(platform.app.getPath('temp')),
+    resetVpnDns: (dnsOptions) => control.alignment.resetVpnDns(dnsOptions),
+    initializeFirewall: () => settings.exclusiveFirewallWork(() => system.killSwitch.initialize()),
+    forceKillSwitchOff: (offOptions) => settings.forceKillSwitchOff(offOptions),
+    resetSessionTogglesToOff: () => control.alignment.resetSessionTogglesToOff(),
+    disableIPv6: (ipv6Options) => system.disableIPv6(ipv6Options),
+    broadcastSettingsState: (broadcastOptions) => settings.broadcastSettingsState(broadcastOptions),
+    transport: control,
+    isConnectInProgress,
+    isQuitting,
+    wasKillSwitchChangeAsked: () => settings.wasKillSwitchChangeAsked(),
+    wasIPv6RestoreAsked: () => system.wasIPv6RestoreAsked(),
+    log: {
+      warn: (message, detail) => console.warn(message, detail),
+      error: (message, detail) => console.error(message, detail),
+      info: (message) => console.log(message),
+    },
+  });
   return {
     splash,
     signIn: completion,
@@ -390,6 +556,7 @@ function buildLoadTimeServices(platform: DesktopPlatform, settings: SettingsStor
     googleSignIn: google,
     publicLocation: location,
     connectionControl: control,
+    settingsState: settings,
   };
 }
 
@@ -429,7 +596,17 @@ function onAppReady(): void {
   platform.app.removeApplicationMenu();
   platform.defaultSession.setPermissionRequestHandler((_permission, callback) => callback(false));
   platform.defaultSession.setPermissionCheckHandler(() => false);
+  connectionControl?.alignment.resetSessionTogglesToOff();
   showSplash();
+  // A quit that began before ready has its own clean-up; the recovery would only race it.
+  const recovery = startupRecovery;
+  if (!recovery || isQuitting()) return;
+  void recovery.startLinuxHelperPreparation().catch(() => undefined);
+  setImmediate(() => {
+    recovery.runStartupRecoveryChain().catch((error: unknown) => {
+      console.warn('Startup recovery warning:', (error as Error)?.message ?? String(error));
+    });
+  });
 }
 
 function isEntryPoint(): boolean {

@@ -15,6 +15,7 @@ import type { WindowOptions } from '../app/platform/types.js';
 import { createTestPlatform, LockRegistry, type TestPlatform } from './support/platform/index.js';
 
 type MainModule = typeof import('../app/main.js');
+type SystemOperations = import('../app/main.js').SystemOperations;
 type WindowsModule = typeof import('../app/shell/windows.js');
 type QuitModule = typeof import('../app/shell/quit.js');
 
@@ -42,6 +43,25 @@ const WINDOW: WindowOptions = {
     nodeIntegration: false,
     webSecurity: true,
   },
+};
+
+/** No unit test touches this machine's firewall, DHCP lease, IPv6 or helper. */
+const QUIET_SYSTEM: Partial<SystemOperations> = {
+  prepareLinuxVpn: () => Promise.resolve(true),
+  terminateManagedVpnProcesses: () => Promise.resolve(),
+  resetLinuxDns: () => Promise.resolve(true),
+  killSwitch: {
+    isKillSwitchActuallyEnabled: () => Promise.resolve(false),
+    isWindowsKillSwitchActuallyEnabled: () => Promise.resolve(false),
+    getState: () => ({ enabled: false }),
+    enableKillSwitch: () => Promise.resolve(),
+    disableKillSwitch: () => Promise.resolve(),
+    initialize: () => Promise.resolve(),
+  },
+  enableIPv6: () => Promise.resolve(),
+  disableIPv6: () => Promise.resolve(),
+  wasIPv6RestoreAsked: () => false,
+  removeLeftoverCredentials: () => [],
 };
 
 class FakeProcess extends EventEmitter {
@@ -80,6 +100,7 @@ async function start(
     processLike: proc,
     adapterCheck: options.adapterCheck ?? (() => Promise.resolve(true)),
     showSplash: options.showSplash ?? (() => undefined),
+    system: QUIET_SYSTEM,
   });
   return { platform, proc, outcome };
 }
@@ -191,6 +212,8 @@ describe('lifecycle', () => {
     proc.emit('SIGTERM');
     proc.emit('SIGINT');
     expect(quit.quitCleanupPromise()).toBe(firstRun);
+    // The tunnel's verified stop pauses for the adapter's release.
+    await vi.advanceTimersByTimeAsync(1000);
     await firstRun;
     expect(platform.calls.filter((call) => call === 'quit')).toHaveLength(1);
     expect(quit.quitCleanupConfirmed()).toBe(true);
@@ -237,6 +260,7 @@ describe('lifecycle', () => {
     });
     await vi.advanceTimersByTimeAsync(0);
     expect(quit.isQuitting()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
     await quit.quitCleanupPromise();
     await vi.advanceTimersByTimeAsync(1800);
     expect(platform.calls).toContain('exit:1');
@@ -318,6 +342,7 @@ describe('server requests through the gate', () => {
         serviceOrigin: standIn.origin,
         httpClient: createHttpClient({ ca: standIn.ca }),
         showSplash: () => undefined,
+        system: QUIET_SYSTEM,
       });
       platform.ready();
       main.services().authSession?.setAuthToken('session-token');

@@ -1,5 +1,5 @@
 // The screens' requests of connection control: connect (to the last server or a chosen one),
-// cancel, the connected query and the disconnect notice.
+// cancel, the connected query, and the disconnect and sign-out notices.
 import type { PageGate } from '../shell/gate.js';
 import { IPC, PUSH } from '../shared/messageTables.js';
 import { MSG_CHOOSE_SERVER, friendlyError, makeClientError } from '../shell/errors.js';
@@ -12,7 +12,12 @@ import { MSG_ATTEMPT_STOP_UNCONFIRMED } from './transport.js';
 export interface ConnectionHandlerDeps {
   control: Pick<
     ConnectionControl,
-    'connectToServerFresh' | 'cancelConnect' | 'disconnectVpn' | 'isVpnConnected' | 'serverRecords'
+    | 'connectToServerFresh'
+    | 'cancelConnect'
+    | 'disconnectVpn'
+    | 'signOut'
+    | 'isVpnConnected'
+    | 'serverRecords'
   >;
   /** Pushes of the notice that has no reply; the main window's screen by default. */
   push?: ScreenPush;
@@ -59,5 +64,6 @@ export function registerConnectionHandlers(gate: PageGate, deps: ConnectionHandl
       },
     },
     [IPC.disconnect]: { notice: () => control.disconnectVpn() },
+    [IPC.logout]: { notice: () => control.signOut() },
   });
 }

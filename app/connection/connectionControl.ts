@@ -3,13 +3,40 @@
 import { safeSend } from '../shell/helpers.js';
 import { createConnectFlow } from './connect.js';
 import { abortInFlightConnect, configureConnectionState } from './connectionState.js';
-import { CONSOLE_LOG, SYSTEM_CLOCK, type ConnectionControlDeps, type ScreenPush } from './controlDeps.js';
+import {
+  CONSOLE_LOG,
+  SYSTEM_CLOCK,
+  type ConnectionControlDeps,
+  type ProtectionHooks,
+  type ScreenPush,
+  type SessionEndHooks,
+} from './controlDeps.js';
+import { createCleanup } from './cleanup.js';
 import { createDisconnect } from './disconnect.js';
 import { createProfileDownloader } from './profileDownload.js';
 import { createStateMonitor } from './stateMonitor.js';
 import { createTransport, purgeLegacyVpnSecrets } from './transport.js';
 
 const screenPush: ScreenPush = (channel, payload) => safeSend(channel, payload);
+
+/** Until the composition root hands over the protection, the clean-ups have nothing of it to undo. */
+const NO_PROTECTION: ProtectionHooks = Object.freeze({
+  waitForKillSwitchChange: () => Promise.resolve(),
+  forceKillSwitchOff: () => Promise.resolve(),
+  enableIPv6: () => Promise.resolve(),
+});
+
+const NO_SESSION_END: SessionEndHooks = Object.freeze({
+  closeActiveCheckout: () => undefined,
+  stopNotificationRuntime: () => undefined,
+  revokeCurrentAuthSession: () => Promise.resolve(false),
+  getAuthSessionKind: () => 'unknown',
+  hasStoredToken: () => false,
+  clearAuthToken: () => undefined,
+  clearAccountScopedStore: () => undefined,
+  cancelGoogleSignIn: () => Promise.resolve(false),
+  createLoginWindow: () => undefined,
+});
 
 export function createConnectionControl(deps: ConnectionControlDeps) {
   const push = deps.push ?? screenPush;
@@ -42,12 +69,22 @@ export function createConnectionControl(deps: ConnectionControlDeps) {
     isSessionInvalidationRunning,
   });
   const disconnect = createDisconnect({ ...shared, alignment: monitor.alignment, monitor, transport });
+  const cleanup = createCleanup({
+    ...shared,
+    alignment: monitor.alignment,
+    monitor,
+    transport,
+    disconnect,
+    protection: { ...NO_PROTECTION, ...deps.protection },
+    session: { ...NO_SESSION_END, ...deps.session },
+  });
 
   return Object.freeze({
     ...monitor,
     ...transport,
     ...connect,
     ...disconnect,
+    ...cleanup,
     abortInFlightConnect,
     purgeLegacyVpnSecrets: () => purgeLegacyVpnSecrets(deps.store),
     serverRecords: deps.serverRecords,

@@ -98,6 +98,38 @@ export interface AlignmentHooks {
   restoreOriginalTimezone(options: { keepPreference?: boolean; bestEffort?: boolean }): Promise<unknown>;
   /** Pushes the DNS and time-zone alignment status from the stored keys, and gives it. */
   sendBackgroundStatus(): BackgroundStatus;
+  /** Stores the session's toggles off and drops what their last alignment left; pushes nothing. */
+  resetSessionTogglesToOff(): void;
+}
+
+/** What the clean-ups call of the kill switch and leak protection. */
+export interface ProtectionHooks {
+  /** Settles once a kill-switch change in flight has ended (at once when none runs); never fails. */
+  waitForKillSwitchChange(): Promise<void>;
+  /** The kill switch off, forced. */
+  forceKillSwitchOff(options: { bestEffort: boolean }): Promise<void>;
+  /** IPv6 back on; never prepares the privileged helper. */
+  enableIPv6(): Promise<void>;
+}
+
+/** The open payment window's outcomes that the clean-ups give. */
+export type CleanupCheckoutOutcome = 'signed_out' | 'app_closed' | 'session_expired';
+
+/** What the clean-ups call of the account, the payment window, the notifications and the windows. */
+export interface SessionEndHooks {
+  closeActiveCheckout(outcome: CleanupCheckoutOutcome): unknown;
+  /** Stops the notification runtime; at sign-out also removes the installation at the service. */
+  stopNotificationRuntime(options: { removeInstallation: boolean }): unknown;
+  /** Revokes the session at the service (no request without a token); its failure is its own. */
+  revokeCurrentAuthSession(token: string | null, kind: string): Promise<unknown>;
+  getAuthSessionKind(): string;
+  /** Whether the token vault holds a token (read directly, so an expired one counts). */
+  hasStoredToken(): boolean;
+  clearAuthToken(): unknown;
+  clearAccountScopedStore(): void;
+  /** Cancels a running Google sign-in, telling the service but not the sign-in screen. */
+  cancelGoogleSignIn(): Promise<unknown>;
+  createLoginWindow(): void;
 }
 
 /** The settings pushes of the boot state (the kill-switch state and the dashboard's toggles). */
@@ -161,6 +193,8 @@ export interface ConnectionControlDeps {
   resetLinuxDns: () => Promise<unknown>;
   alignment?: Partial<AlignmentHooks>;
   settings?: Partial<SettingsHooks>;
+  protection?: Partial<ProtectionHooks>;
+  session?: Partial<SessionEndHooks>;
   /** The main window, or null. */
   mainWindow: () => PlatformWindow | null;
   isQuitting: () => boolean;

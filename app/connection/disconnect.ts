@@ -45,6 +45,13 @@ export function createDisconnect(options: DisconnectOptions) {
   const fetchGeo = () => {
     options.location.fetchGeo().catch(() => undefined);
   };
+  let followUp: unknown = null;
+
+  /** Sign-out, a session invalidation and the quit drop the location read that a disconnect left. */
+  function cancelDisconnectFollowUp(): void {
+    if (followUp !== null) options.clock.clearTimeout(followUp);
+    followUp = null;
+  }
 
   /** The disconnect notice. Off macOS a failed DNS step is logged; on macOS it ends the disconnect. */
   async function disconnectVpn(): Promise<void> {
@@ -107,14 +114,18 @@ export function createDisconnect(options: DisconnectOptions) {
         options.push(PUSH.killSwitchWarning, KILL_SWITCH_WARNING);
       }
       fetchGeo();
-      options.clock.setTimeout(fetchGeo, DISCONNECT_GEO_FOLLOW_UP_MS);
+      cancelDisconnectFollowUp();
+      followUp = options.clock.setTimeout(() => {
+        followUp = null;
+        fetchGeo();
+      }, DISCONNECT_GEO_FOLLOW_UP_MS);
       void monitor.refreshProfile();
     } finally {
       setVpnCleanupInProgress(false);
     }
   }
 
-  return Object.freeze({ disconnectVpn });
+  return Object.freeze({ disconnectVpn, cancelDisconnectFollowUp });
 }
 
 export type Disconnect = ReturnType<typeof createDisconnect>;

@@ -84,6 +84,23 @@ const DNS_ALIGNMENT_KEYS = Object.freeze([
   'dns_last_error',
 ] as const);
 
+/** What the session toggles' alignment leaves in the store, deleted in this order by the toggle reset. */
+const SESSION_TOGGLE_KEYS = Object.freeze([
+  'network_timezone_current',
+  'network_timezone_iana',
+  'dns_country',
+  'dns_region',
+  'dns_pool',
+  'dns_primary',
+  'dns_secondary',
+  'dns_message',
+  'timezone_message',
+  'dns_attempts',
+  'timezone_attempts',
+  'mac_timezone_drift_count',
+  'mac_timezone_alignment_blocked',
+] as const);
+
 const ALIGNMENT_STATES: readonly AlignmentState[] = Object.freeze([
   'idle',
   'aligning',
@@ -253,6 +270,20 @@ export function createStateMonitor(options: StateMonitorOptions) {
     return true;
   }
 
+  /** A store that fails ends the reset at that key; the next reset starts over. */
+  function resetSessionTogglesToOffDefault(): void {
+    try {
+      store.set('killswitch-enabled', false);
+      store.set('network_timezone_applied', false);
+      store.set('dns_aligned', false);
+      store.set('dns_status', 'idle');
+      store.set('timezone_status', 'idle');
+      for (const key of SESSION_TOGGLE_KEYS) store.delete(key);
+    } catch {
+      // Silently: the toggles read off from whatever was reset.
+    }
+  }
+
   function markConnectedDefault(markOptions: { preserveWarmup?: boolean } = {}): void {
     const state = snapshot();
     alignedVpnSessionId = state?.connected ? state.sessionId : null;
@@ -276,6 +307,7 @@ export function createStateMonitor(options: StateMonitorOptions) {
     resetVpnDns: (resetOptions) => resetVpnDnsDefault(resetOptions),
     restoreOriginalTimezone: () => Promise.resolve({ success: true, restored: false }),
     sendBackgroundStatus: () => sendBackgroundStatusDefault(),
+    resetSessionTogglesToOff: () => resetSessionTogglesToOffDefault(),
     ...options.alignment,
   };
   const settings: SettingsHooks = {

@@ -110,8 +110,11 @@ export interface PlatformApp {
   requestSingleInstanceLock(): Promise<boolean>;
   on(event: 'ready' | 'second-instance' | 'window-all-closed' | 'activate', listener: () => void): void;
   on(event: 'before-quit', listener: (event: Cancellable) => void): void;
-  /** Asks to quit; 'before-quit' listeners may cancel it. */
-  quit(): void;
+  /**
+   * Asks to quit; 'before-quit' listeners may cancel it. A quit that goes through ends the process
+   * with the given code (0 when not given).
+   */
+  quit(exitCode?: number): void;
   /** Ends the process at once with the given code. */
   exit(code: number): void;
   removeApplicationMenu(): void;

@@ -3,7 +3,12 @@
 // store; on Linux the privileged helper does the work; on macOS nothing is done.
 import { execCommand, powerShellData, runPowerShell, type CommandOptions } from '../system/commands.js';
 import type { SettingsStore } from '../shell/store.js';
-import { getHelperPlatform, prepareLinuxVpn, runLinuxHelper } from '../system/privilegedHelper.js';
+import {
+  getHelperPlatform,
+  isLinuxHelperInstalled,
+  prepareLinuxVpn,
+  runLinuxHelper,
+} from '../system/privilegedHelper.js';
 
 export const WINDOWS_IPV6_ADAPTERS_KEY = 'windows_ipv6_adapters';
 export const IPV6_COMPONENT_ID = 'ms_tcpip6';
@@ -15,16 +20,36 @@ export interface IPv6Seams {
   os: NodeJS.Platform;
   /** Runs one command line (the PowerShell call) under the given options. */
   runCommand: (command: string, options: CommandOptions) => Promise<string>;
-  setLinuxIPv6Disabled: (disabled: boolean) => Promise<boolean>;
+  setLinuxIPv6Disabled: (disabled: boolean, options?: LinuxIPv6Options) => Promise<boolean>;
   /** Where the adapters turned off on Windows are remembered; null until the store is open. */
   store: IPv6Store | null;
 }
 
-/** The Linux turn-off and turn-on: the privileged helper switches the system's IPv6 sysctls. */
-export async function setLinuxIPv6Disabled(disabled: boolean): Promise<boolean> {
+export const MSG_LINUX_HELPER_NOT_INSTALLED = 'The MIRSO VPN Linux helper is not installed.';
+
+export interface LinuxIPv6Options {
+  /** Turning off may install the helper first (an administrator prompt); turning on never does. */
+  prepareHelper?: boolean;
+}
+
+/**
+ * The Linux turn-off and turn-on: the privileged helper switches the system's IPv6 sysctls. Turning
+ * back on runs at sign-out and quit, where no administrator prompt may appear: it uses the installed
+ * helper only, and without one there is nothing of ours to undo.
+ */
+export async function setLinuxIPv6Disabled(
+  disabled: boolean,
+  options: LinuxIPv6Options = {},
+): Promise<boolean> {
   if (getHelperPlatform() !== 'linux') return false;
-  await prepareLinuxVpn();
-  await runLinuxHelper(disabled === true ? 'ipv6-disable' : 'ipv6-restore');
+  if (disabled === true) {
+    if (options.prepareHelper !== false) await prepareLinuxVpn();
+    else if (!isLinuxHelperInstalled()) throw new Error(MSG_LINUX_HELPER_NOT_INSTALLED);
+    await runLinuxHelper('ipv6-disable');
+    return true;
+  }
+  if (!isLinuxHelperInstalled()) return false;
+  await runLinuxHelper('ipv6-restore');
   return true;
 }
 
@@ -42,6 +67,8 @@ let seams: IPv6Seams = { ...PRODUCTION_SEAMS };
  * had stored adapters the turn-on never saw, and those would stay off for good.
  */
 let pending: Promise<void> = Promise.resolve();
+/** A turn-on was asked this run: a later start-up turn-off would leave IPv6 off after exit. */
+let restoreAsked = false;
 
 /**
  * Replaces the collaborators given (the rest take their defaults). The composition root hands over
@@ -49,6 +76,12 @@ let pending: Promise<void> = Promise.resolve();
  */
 export function configureIPv6(overrides: Partial<IPv6Seams> = {}): void {
   seams = { ...PRODUCTION_SEAMS, ...overrides };
+  restoreAsked = false;
+}
+
+/** Whether IPv6 was asked back on in this run (sign-out, session invalidation or quit). */
+export function wasIPv6RestoreAsked(): boolean {
+  return restoreAsked;
 }
 
 function requireStore(): IPv6Store {
@@ -108,15 +141,16 @@ function inTurn(step: () => Promise<void>): Promise<void> {
   return run;
 }
 
-export function disableIPv6(): Promise<void> {
-  return inTurn(turnOff);
+export function disableIPv6(options: LinuxIPv6Options = {}): Promise<void> {
+  return inTurn(() => turnOff(options));
 }
 
 export function enableIPv6(): Promise<void> {
+  restoreAsked = true;
   return inTurn(turnOn);
 }
 
-async function turnOff(): Promise<void> {
+async function turnOff(options: LinuxIPv6Options): Promise<void> {
   if (seams.os === 'win32') {
     const settings = requireStore();
     const output = await runPowerShell(
@@ -130,7 +164,7 @@ async function turnOff(): Promise<void> {
     settings.set(WINDOWS_IPV6_ADAPTERS_KEY, names);
     return;
   }
-  if (seams.os === 'linux') await seams.setLinuxIPv6Disabled(true);
+  if (seams.os === 'linux') await seams.setLinuxIPv6Disabled(true, options);
 }
 
 async function turnOn(): Promise<void> {

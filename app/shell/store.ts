@@ -1,6 +1,15 @@
 // The settings store: one JSON object in config.json, flat keys, read and written synchronously by
 // the main process only. Every write replaces the file atomically with mode 0600.
-import { chmodSync, copyFileSync, existsSync, readFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  lstatSync,
+  readdirSync,
+  readFileSync,
+  unlinkSync,
+} from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { writeFileAtomic } from './atomicFile.js';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -48,10 +57,48 @@ function cloneJson<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
 
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+
+/** Names of the temporary siblings that the store's own writes and the migration's write make. */
+function leftoverPattern(fileName: string): RegExp {
+  const escaped = fileName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${escaped}\\.(?:tmp|migration)-${UUID}$`, 'i');
+}
+
+/**
+ * Removes the temporary siblings that writes interrupted by a crash left beside the settings file.
+ * Only regular files with exactly those names go: a link or any other name stays. Gives how many.
+ */
+export function removeLeftoverTemporaryFiles(path: string): number {
+  const folder = dirname(path);
+  const pattern = leftoverPattern(basename(path));
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!pattern.test(name)) continue;
+    const full = join(folder, name);
+    try {
+      if (!lstatSync(full).isFile()) continue;
+      unlinkSync(full);
+      removed += 1;
+    } catch {
+      // Gone already, or not ours to remove; the next start tries again.
+    }
+  }
+  return removed;
+}
+
 export function openSettingsStore(path: string, options: OpenStoreOptions = {}): SettingsStore {
   const fileMode = options.fileMode ?? 0o600;
   const warn = options.warn ?? ((message: string) => console.warn(message));
   const now = options.now ?? Date.now;
+  // The store is opened once per run, after the single-instance lock: no other write of ours runs.
+  removeLeftoverTemporaryFiles(path);
 
   let data: Record<string, unknown> = {};
   if (existsSync(path)) {

@@ -17,9 +17,14 @@ import type {
   ConnectionEngine,
   ConnectionStartOptions,
   ConnectionStopOptions,
+  AlignmentHooks,
+  ConnectionAccount,
+  ProtectionHooks,
   ScreenPush,
+  SessionEndHooks,
   VpnTransportSnapshot,
 } from '../../app/connection/controlDeps.js';
+import type { PlatformWindow } from '../../app/platform/types.js';
 import { createServerRecords, type ServerRecords } from '../../app/connection/serverRecords.js';
 import { createHttpClient } from '../../app/service/http.js';
 import { PUSH } from '../../app/shared/messageTables.js';
@@ -158,6 +163,8 @@ export interface ControlFixture {
   pushed(name: string): unknown[];
   statuses(): unknown[];
   calls: string[];
+  /** Every warning logged, with its detail. */
+  warnings: string[];
   handed401: string[];
   setToken(token: string | null): void;
   /** How long the Linux helper's DNS reset takes, in (fake) milliseconds. */
@@ -167,6 +174,14 @@ export interface ControlFixture {
 
 export interface FixtureOptions {
   os?: NodeJS.Platform;
+  /** The clean-ups' protection and session hooks; recorded defaults otherwise. */
+  protection?: Partial<ProtectionHooks>;
+  session?: Partial<SessionEndHooks>;
+  mainWindow?: () => PlatformWindow | null;
+  isQuitting?: () => boolean;
+  alignment?: Partial<AlignmentHooks>;
+  /** Replaces parts of the account (a real session, the real invalidation). */
+  account?: Partial<ConnectionAccount>;
 }
 
 export function createControlFixture(standIn: ServiceStandIn, options: FixtureOptions = {}): ControlFixture {
@@ -179,6 +194,7 @@ export function createControlFixture(standIn: ServiceStandIn, options: FixtureOp
   const pushes: Push[] = [];
   const calls: string[] = [];
   const handed401: string[] = [];
+  const warnings: string[] = [];
   let token: string | null = TOKEN;
   const headers = (t: string | null, json = false): Record<string, string> => ({
     Accept: 'application/json',
@@ -222,6 +238,7 @@ export function createControlFixture(standIn: ServiceStandIn, options: FixtureOp
       getStoredAccount: () => account.getStoredAccount(),
       setStoredAccount: (user) => account.setStoredAccount(user),
       getProfileUpdate: () => account.getProfileUpdate(),
+      ...options.account,
     },
     serverRecords: records,
     location: {
@@ -243,12 +260,55 @@ export function createControlFixture(standIn: ServiceStandIn, options: FixtureOp
         calls.push(`restoreTimezone:${JSON.stringify(restoreOptions)}`);
         return Promise.resolve({ success: true });
       },
+      ...options.alignment,
     },
-    mainWindow: () => null,
-    isQuitting: () => false,
+    protection: {
+      waitForKillSwitchChange: () => {
+        calls.push('waitForKillSwitchChange');
+        return Promise.resolve();
+      },
+      forceKillSwitchOff: (offOptions) => {
+        calls.push(`forceKillSwitchOff:${JSON.stringify(offOptions)}`);
+        return Promise.resolve();
+      },
+      enableIPv6: () => {
+        calls.push('enableIPv6');
+        return Promise.resolve();
+      },
+      ...options.protection,
+    },
+    session: {
+      closeActiveCheckout: (outcome) => calls.push(`closeActiveCheckout:${outcome}`),
+      stopNotificationRuntime: (stopOptions) =>
+        calls.push(`stopNotifications:${JSON.stringify(stopOptions)}`),
+      revokeCurrentAuthSession: (t, kind) => {
+        calls.push(`revoke:${t}:${kind}`);
+        return Promise.resolve(true);
+      },
+      getAuthSessionKind: () => 'password',
+      hasStoredToken: () => token !== null,
+      clearAuthToken: () => {
+        calls.push('clearAuthToken');
+        token = null;
+      },
+      clearAccountScopedStore: () => calls.push('clearAccountScopedStore'),
+      cancelGoogleSignIn: () => {
+        calls.push('cancelGoogleSignIn');
+        return Promise.resolve(true);
+      },
+      createLoginWindow: () => calls.push('createLoginWindow'),
+      ...options.session,
+    },
+    mainWindow: options.mainWindow ?? (() => null),
+    isQuitting: options.isQuitting ?? (() => false),
     showErrorBox: (title) => calls.push(`errorBox:${title}`),
     push,
-    log: { warn: (message) => calls.push(`warn:${message}`) },
+    log: {
+      warn: (message, detail) => {
+        calls.push(`warn:${message}`);
+        warnings.push(detail === undefined ? message : `${message} ${detail}`);
+      },
+    },
   });
   const fixture: ControlFixture = {
     control,
@@ -260,6 +320,7 @@ export function createControlFixture(standIn: ServiceStandIn, options: FixtureOp
     pushed: (name) => pushes.filter((entry) => entry.name === name).map((entry) => entry.payload),
     statuses: () => pushes.filter((entry) => entry.name === 'vpnStatus').map((entry) => entry.payload),
     calls,
+    warnings,
     handed401,
     setToken: (value) => {
       token = value;
@@ -339,9 +400,9 @@ export let standIn: ServiceStandIn;
 export let fx: ControlFixture;
 
 /** Replaces the running test's fixture with one for another operating system. */
-export function useFixtureFor(os: NodeJS.Platform): void {
+export function useFixtureFor(os: NodeJS.Platform, options: Omit<FixtureOptions, 'os'> = {}): void {
   fx.cleanup();
-  fx = createControlFixture(standIn, { os });
+  fx = createControlFixture(standIn, { ...options, os });
 }
 
 /**

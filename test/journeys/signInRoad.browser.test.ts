@@ -74,6 +74,24 @@ async function launch(
     serviceOrigin: standIn.origin,
     httpClient: createHttpClient({ ca: standIn.ca }),
     adapterCheck: () => Promise.resolve(true),
+    // The sign-in road changes nothing of this machine's firewall, DHCP lease, IPv6 or helper.
+    system: {
+      prepareLinuxVpn: () => Promise.resolve(true),
+      terminateManagedVpnProcesses: () => Promise.resolve(),
+      resetLinuxDns: () => Promise.resolve(true),
+      killSwitch: {
+        isKillSwitchActuallyEnabled: () => Promise.resolve(false),
+        isWindowsKillSwitchActuallyEnabled: () => Promise.resolve(false),
+        getState: () => ({ enabled: false }),
+        enableKillSwitch: () => Promise.resolve(),
+        disableKillSwitch: () => Promise.resolve(),
+        initialize: () => Promise.resolve(),
+      },
+      enableIPv6: () => Promise.resolve(),
+      disableIPv6: () => Promise.resolve(),
+      wasIPv6RestoreAsked: () => false,
+      removeLeftoverCredentials: () => [],
+    },
   });
   expect(outcome.status).toBe('started');
   return host;

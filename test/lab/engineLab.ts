@@ -11,6 +11,11 @@ import { fileURLToPath } from 'node:url';
 import { configurePrivilegedHelper } from '../../app/system/privilegedHelper.js';
 import { createStoredAccount } from '../../app/account/storedAccount.js';
 import { createConnectionControl, type ConnectionControl } from '../../app/connection/connectionControl.js';
+import type {
+  ConnectionAccount,
+  ProtectionHooks,
+  SessionEndHooks,
+} from '../../app/connection/controlDeps.js';
 import { createServerRecords } from '../../app/connection/serverRecords.js';
 import type { PlatformWindow } from '../../app/platform/types.js';
 import { createHttpClient } from '../../app/service/http.js';
@@ -170,6 +175,12 @@ export interface LabControlOptions {
   /** The lab's resolver setup stays as it is: callers count or ignore the reset. */
   resetLinuxDns?: () => Promise<unknown>;
   warn?: (message: string, detail?: string) => void;
+  /** The clean-ups' kill switch and IPv6 (none by default). */
+  protection?: Partial<ProtectionHooks>;
+  session?: Partial<SessionEndHooks>;
+  /** Replaces parts of the lab session's account (a real session and vault). */
+  account?: Partial<ConnectionAccount>;
+  isQuitting?: () => boolean;
 }
 
 /** Connection control on the real engine and the stand-in service, signed in as a lab session. */
@@ -213,12 +224,15 @@ export function createLabConnectionControl(options: LabControlOptions): Connecti
       getStoredAccount: () => account.getStoredAccount(),
       setStoredAccount: (user) => account.setStoredAccount(user),
       getProfileUpdate: () => account.getProfileUpdate(),
+      ...options.account,
     },
     serverRecords: records,
     location: { fetchGeo: () => Promise.resolve(), invalidateGeoReads: () => undefined },
     resetLinuxDns: options.resetLinuxDns ?? (() => Promise.resolve(true)),
     mainWindow: () => window,
-    isQuitting: () => false,
+    isQuitting: options.isQuitting ?? (() => false),
+    ...(options.protection ? { protection: options.protection } : {}),
+    ...(options.session ? { session: options.session } : {}),
     push: send,
     log: { warn: options.warn ?? (() => undefined) },
   });

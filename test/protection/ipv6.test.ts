@@ -1,16 +1,20 @@
 // IPv6 off and back on. Windows runs are decoded from the command line that would be run, against
 // a real settings store on disk; Linux runs through the helper for real in test/lab/ipv6.test.ts.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   IPV6_COMPONENT_ID,
   WINDOWS_IPV6_ADAPTERS_KEY,
+  MSG_LINUX_HELPER_NOT_INSTALLED,
   disableIPv6,
   enableIPv6,
   configureIPv6,
+  setLinuxIPv6Disabled,
+  wasIPv6RestoreAsked,
 } from '../../app/protection/ipv6.js';
+import { configurePrivilegedHelper } from '../../app/system/privilegedHelper.js';
 import type { CommandOptions } from '../../app/system/commands.js';
 import { openSettingsStore, type SettingsStore } from '../../app/shell/store.js';
 
@@ -232,5 +236,60 @@ describe('other systems', () => {
     await enableIPv6();
     expect(asked).toEqual([]);
     expect(onDisk()).toEqual(['Ethernet']);
+  });
+});
+
+describe('the Linux helper calls never prompt while undoing', () => {
+  /** pkexec and sudo stand-ins that record each run in one log file. */
+  function programs(): { log: string; pkexec: string; sudo: string; helper: string } {
+    const log = join(dir, 'runs.log');
+    const script = (name: string) => {
+      const path = join(dir, name);
+      writeFileSync(path, `#!/bin/sh\necho "${name} $*" >> '${log}'\nexit 0\n`);
+      chmodSync(path, 0o755);
+      return path;
+    };
+    return { log, pkexec: script('pkexec'), sudo: script('sudo'), helper: join(dir, 'installed-helper') };
+  }
+  const runsOf = (log: string) => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []);
+
+  afterEach(() => configurePrivilegedHelper());
+
+  it('turning back on uses the installed helper through sudo -n, and without one does nothing', async () => {
+    const { log, pkexec, sudo, helper } = programs();
+    configurePrivilegedHelper({
+      platform: 'linux',
+      pkexecPath: pkexec,
+      sudoPath: sudo,
+      installedLinuxHelperPath: helper,
+    });
+    await expect(setLinuxIPv6Disabled(false)).resolves.toBe(false);
+    expect(runsOf(log)).toEqual([]);
+    writeFileSync(helper, '');
+    await expect(setLinuxIPv6Disabled(false)).resolves.toBe(true);
+    expect(runsOf(log)).toEqual([`sudo -n ${helper} ipv6-restore`]);
+  });
+
+  it('turning off without preparation needs the installed helper and never runs pkexec', async () => {
+    const { log, pkexec, sudo, helper } = programs();
+    configurePrivilegedHelper({
+      platform: 'linux',
+      pkexecPath: pkexec,
+      sudoPath: sudo,
+      installedLinuxHelperPath: helper,
+    });
+    await expect(setLinuxIPv6Disabled(true, { prepareHelper: false })).rejects.toThrow(
+      MSG_LINUX_HELPER_NOT_INSTALLED,
+    );
+    expect(runsOf(log)).toEqual([]);
+  });
+
+  it('remembers that a turn-on was asked in this run', async () => {
+    configureIPv6({ store, os: 'linux', setLinuxIPv6Disabled: () => Promise.resolve(true) });
+    expect(wasIPv6RestoreAsked()).toBe(false);
+    await disableIPv6();
+    expect(wasIPv6RestoreAsked()).toBe(false);
+    await enableIPv6();
+    expect(wasIPv6RestoreAsked()).toBe(true);
   });
 });

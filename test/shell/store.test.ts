@@ -1,6 +1,9 @@
+import { spawn } from 'node:child_process';
 import {
   chmodSync,
+  mkdirSync,
   mkdtempSync,
+  symlinkSync,
   readdirSync,
   readFileSync,
   renameSync,
@@ -12,6 +15,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { writeFileAtomic } from '../../app/shell/atomicFile.js';
 import { openSettingsStore } from '../../app/shell/store.js';
+import { bundleForNode } from '../support/bundle.js';
 
 let dir: string;
 let file: string;
@@ -122,4 +126,66 @@ describe('writeFileAtomic', () => {
     expect(readdirSync(dir)).toEqual(['config.json']);
     expect(readFileSync(file, 'utf8')).toBe('old');
   });
+});
+
+describe('temporary siblings left by crashed writes', () => {
+  const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+
+  it("are removed at open when they are regular files with exactly the writes' names", () => {
+    writeFileSync(file, '{"kept": true}');
+    const removed = [`config.json.tmp-${UUID}`, `config.json.migration-${UUID.toUpperCase()}`];
+    const kept = [
+      `config.json.tmp-${UUID}.bak`,
+      `config.json.tmp-not-a-uuid`,
+      `other.json.tmp-${UUID}`,
+      `config.json.damaged-1234`,
+      'server-7.ovpn',
+    ];
+    for (const name of [...removed, ...kept]) writeFileSync(join(dir, name), 'x');
+    // A link with a leftover's name, and a folder with one, are not the writes' files.
+    const outside = join(mkdtempSync(join(tmpdir(), 'mirso-outside-')), 'target');
+    writeFileSync(outside, 'must stay');
+    symlinkSync(outside, join(dir, `config.json.tmp-${UUID.replace('0f8f', '1f8f')}`));
+    mkdirSync(join(dir, `config.json.migration-${UUID.replace('0f8f', '2f8f')}`));
+
+    const store = openSettingsStore(file);
+
+    expect(store.get('kept')).toBe(true);
+    const left = readdirSync(dir);
+    for (const name of removed) expect(left).not.toContain(name);
+    for (const name of kept) expect(left).toContain(name);
+    expect(left.filter((name) => name.startsWith('config.json.tmp-1f8f'))).toHaveLength(1);
+    expect(left.filter((name) => name.startsWith('config.json.migration-2f8f'))).toHaveLength(1);
+    expect(readFileSync(outside, 'utf8')).toBe('must stay');
+  });
+
+  it('a writer SIGKILLed 30 times at random leaves at most one, and the file stays readable', async () => {
+    const script = join(dir, 'writer.ts');
+    writeFileSync(
+      script,
+      [
+        `import { openSettingsStore } from ${JSON.stringify(join(import.meta.dirname, '../../app/shell/store.ts'))};`,
+        'const store = openSettingsStore(process.argv[2]);',
+        "process.stdout.write('open\\n');",
+        "for (let i = 0; ; i += 1) store.set('counter', { i, pad: 'x'.repeat(4096) });",
+      ].join('\n'),
+    );
+    const bundle = await bundleForNode(script, join(dir, 'writer.mjs'));
+    const siblings = () => readdirSync(dir).filter((name) => /^config\.json\.(tmp|migration)-/.test(name));
+    writeFileSync(file, '{"counter": {"i": -1}}');
+    let most = 0;
+    for (let round = 0; round < 30; round += 1) {
+      const child = spawn(process.execPath, [bundle, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      await new Promise((resolve) => setTimeout(resolve, 1 + Math.floor(Math.random() * 15)));
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await ended;
+      most = Math.max(most, siblings().length);
+      const reopened = openSettingsStore(file, { warn: () => undefined });
+      expect(siblings()).toEqual([]);
+      expect(reopened.get('counter')).toMatchObject({ i: expect.any(Number) as number });
+    }
+    expect(most).toBeLessThanOrEqual(1);
+  }, 60_000);
 });

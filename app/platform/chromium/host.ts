@@ -182,14 +182,17 @@ export class ChromiumHost implements DesktopPlatform {
         this.appEvents.on(event, listener as (...args: unknown[]) => void);
         if (event === 'ready') this.scheduleReady();
       },
-      quit: (): void => {
+      quit: (exitCode?: number): void => {
         const event = cancellable();
         this.appEvents.emit('before-quit', event);
         if (event.defaultPrevented) return;
-        void this.endProcess(0);
+        void this.endProcess(typeof exitCode === 'number' && Number.isInteger(exitCode) ? exitCode : 0);
       },
       exit: (code: number): void => {
-        void this.endProcess(code);
+        // While the shutdown of a quit runs, an exit ends the process at once with its own code:
+        // that is what the quit's forced exit is for.
+        if (this.quitting) this.exitProcess(code);
+        else void this.endProcess(code);
       },
       removeApplicationMenu: (): void => {
         // App windows carry no menu bar.
@@ -268,12 +271,16 @@ export class ChromiumHost implements DesktopPlatform {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
+  private exitProcess(code: number): void {
+    (this.options.exitProcess ?? ((exitCode: number) => process.exit(exitCode)))(code);
+  }
+
   private async endProcess(code: number): Promise<void> {
     if (this.quitting) return;
     try {
       await Promise.race([this.shutdown(), new Promise((done) => setTimeout(done, 5000).unref())]);
     } finally {
-      (this.options.exitProcess ?? ((exitCode: number) => process.exit(exitCode)))(code);
+      this.exitProcess(code);
     }
   }
 
