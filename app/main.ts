@@ -23,6 +23,7 @@ import { createStartupRecovery, type StartupRecovery } from './connection/startu
 import { registerConnectionHandlers } from './connection/connectHandlers.js';
 import { createConnectionControl, type ConnectionControl } from './connection/connectionControl.js';
 import { registerLocationHandlers } from './connection/locationHandlers.js';
+import type { PublicLocationServices } from './connection/geoServices.js';
 import { createPublicLocation, type PublicLocation } from './connection/publicLocation.js';
 import { registerServerHandlers } from './connection/serverHandlers.js';
 import { createServerRecords, type ServerRecords } from './connection/serverRecords.js';
@@ -76,7 +77,11 @@ import {
   mainWindow,
   openWindowsInFocusOrder,
 } from './shell/windows.js';
-import { configurePrivilegedHelper, prepareLinuxVpn } from './system/privilegedHelper.js';
+import {
+  configurePrivilegedHelper,
+  prepareLinuxVpn,
+  type PrivilegedHelperEnvironment,
+} from './system/privilegedHelper.js';
 import { checkAdapter } from './tunnel/adapterCheck.js';
 import { onAdapterCheckFailure } from './tunnel/adapterInstaller.js';
 import {
@@ -87,6 +92,7 @@ import {
   startVPN,
   stopVPN,
   terminateManagedVpnProcesses,
+  type VpnEngineEnvironment,
 } from './tunnel/engine.js';
 import { resetLinuxDns } from './alignment/linuxDns.js';
 
@@ -151,6 +157,16 @@ export interface StartOptions {
   showSplash?: () => void;
   /** The operations on the computer's network; the real ones by default. */
   system?: Partial<SystemOperations>;
+  /**
+   * Where the tunnel's programs are and how they start (the engine's and the privileged helper's
+   * environment); the system's own by default. The lab points them at its namespaces and jail.
+   */
+  tunnel?: {
+    engine?: Partial<VpnEngineEnvironment>;
+    helper?: Partial<PrivilegedHelperEnvironment>;
+  };
+  /** The public address echoes and geolocation services; the public ones by default. */
+  locationServices?: PublicLocationServices;
 }
 
 export type StartOutcome =
@@ -293,16 +309,21 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
     },
   });
   configureIPv6({ store });
-  configurePrivilegedHelper({ resourcesPath: paths.resourcesDir, appDir: paths.appDir });
+  configurePrivilegedHelper({
+    resourcesPath: paths.resourcesDir,
+    appDir: paths.appDir,
+    ...options.tunnel?.helper,
+  });
   configureVpnEngine({
     os: platform.os,
     resourcesPath: paths.resourcesDir,
     appDir: paths.appDir,
     tempDir: platform.app.getPath('temp'),
+    ...options.tunnel?.engine,
   });
   // The allow rule names the program the engine runs, found by the engine's own lookup.
   configureKillSwitch({ openVpnProgram: getOpenVpnExecutable });
-  const built = buildLoadTimeServices(platform, store);
+  const built = buildLoadTimeServices(platform, store, options.locationServices);
 
   // 7. A second start brings the running client's window forward.
   platform.app.on('second-instance', focusFirstOpenWindow);
@@ -368,7 +389,11 @@ interface LoadTimeServices {
   settingsState: SettingsState;
 }
 
-function buildLoadTimeServices(platform: DesktopPlatform, settingsStore: SettingsStore): LoadTimeServices {
+function buildLoadTimeServices(
+  platform: DesktopPlatform,
+  settingsStore: SettingsStore,
+  locationServices: PublicLocationServices | undefined,
+): LoadTimeServices {
   const session = createAuthSession({
     store: settingsStore,
     authTokenVault: () => authTokenVault,
@@ -388,7 +413,10 @@ function buildLoadTimeServices(platform: DesktopPlatform, settingsStore: Setting
     handleAuthenticatedRequest401: sessionRejection.handleAuthenticatedRequest401,
     pushLastServer: (profile) => safeSend(PUSH.lastServer, profile),
   });
-  const location = createPublicLocation({ http: httpClient });
+  const location = createPublicLocation({
+    http: httpClient,
+    ...(locationServices ? { services: locationServices } : {}),
+  });
   const splash = createSplashSettings({
     store: settingsStore,
     http: httpClient,

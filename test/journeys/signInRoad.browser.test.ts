@@ -17,6 +17,7 @@ import { createHttpClient } from '../../app/service/http.js';
 import { createTestChromiumHost, waitFor, type TestHost } from '../support/chromium.js';
 import { startPrivateKeyring, stopPrivateKeyring, type PrivateSession } from '../support/keyring.js';
 import { startServiceStandIn, type ServiceStandIn } from '../support/serviceStandIn.js';
+import { startGeoStandIns, type GeoStandIns } from '../connection/geoStandIns.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const TOKEN = '17|desktopSessionToken';
@@ -29,6 +30,8 @@ let appData: string;
 let keyring: PrivateSession;
 let storage: SecureStorage;
 let standIn: ServiceStandIn;
+// The main window asks where the public address is; only local stand-ins answer it.
+let geo: GeoStandIns;
 let runs = 0;
 
 class FakeProcess extends EventEmitter {
@@ -44,10 +47,13 @@ beforeAll(async () => {
   keyring = await startPrivateKeyring();
   storage = await createSecretServiceStorage({ os: 'linux', env: keyring.env });
   standIn = await startServiceStandIn();
+  geo = await startGeoStandIns();
+  geo.script(['203.0.113.7', '203.0.113.7', '203.0.113.7'], [{ ip: '203.0.113.7', city: 'Lisbon' }]);
 }, 120_000);
 
 afterAll(async () => {
   await standIn?.close();
+  await geo?.close();
   await stopPrivateKeyring(keyring);
   rmSync(built, { recursive: true, force: true });
   rmSync(appData, { recursive: true, force: true });
@@ -75,6 +81,7 @@ async function launch(
     httpClient: createHttpClient({ ca: standIn.ca }),
     adapterCheck: () => Promise.resolve(true),
     // The sign-in road changes nothing of this machine's firewall, DHCP lease, IPv6 or helper.
+    locationServices: geo.services,
     system: {
       prepareLinuxVpn: () => Promise.resolve(true),
       terminateManagedVpnProcesses: () => Promise.resolve(),
