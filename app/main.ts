@@ -95,6 +95,9 @@ import {
   type VpnEngineEnvironment,
 } from './tunnel/engine.js';
 import { resetLinuxDns } from './alignment/linuxDns.js';
+import { MSG_VPN_CONNECTED } from './connection/stateMonitor.js';
+import { registerAlignmentHandlers } from './alignment/alignmentHandlers.js';
+import { createNetworkAlignment, type NetworkAlignment } from './alignment/networkAlignment.js';
 
 export interface SignalSource {
   on(signal: 'SIGTERM' | 'SIGINT', listener: () => void): unknown;
@@ -194,6 +197,7 @@ let themeService: ThemeService | null = null;
 let storedAccount: StoredAccountService | null = null;
 let signIn: SignIn | null = null;
 let settingsState: SettingsState | null = null;
+let networkAlignment: NetworkAlignment | null = null;
 let sessionInvalidation: SessionInvalidation | null = null;
 let startupRecovery: StartupRecovery | null = null;
 let system: SystemOperations = PRODUCTION_SYSTEM;
@@ -353,6 +357,12 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
   registerGoogleSignInHandlers(pageGate, { googleSignIn: built.googleSignIn });
   registerServerHandlers(pageGate, { records: () => serverRecords });
   registerLocationHandlers(pageGate, { location: built.publicLocation });
+  registerAlignmentHandlers(pageGate, {
+    alignment: built.networkAlignment,
+    broadcastSettingsFast: () => {
+      built.settingsState.broadcastSettingsState({ fast: true }).catch(() => undefined);
+    },
+  });
   registerConnectionHandlers(pageGate, { control: built.connectionControl });
   registerSettingsHandlers(pageGate, {
     settings: built.settingsState,
@@ -387,6 +397,7 @@ interface LoadTimeServices {
   publicLocation: PublicLocation;
   connectionControl: ConnectionControl;
   settingsState: SettingsState;
+  networkAlignment: NetworkAlignment;
 }
 
 function buildLoadTimeServices(
@@ -461,6 +472,26 @@ function buildLoadTimeServices(
     push: (channel, payload) => safeSend(channel, payload),
   });
   settingsState = settings;
+  const alignment = createNetworkAlignment({
+    os: platform.os,
+    store: settingsStore,
+    http: httpClient,
+    location,
+    engine: () => getEngineState(),
+    pushStatus: (status) => safeSend(PUSH.backgroundStatus, status),
+    connection: {
+      setAlignedVpnSessionId: (id) => connectionControl?.setAlignedVpnSessionId(id),
+      invalidateGeoReads: () => location.invalidateGeoReads(),
+      startConnectionTimer: () => connectionControl?.startDynamicUpdates(),
+      pushConnected: () => safeSend(PUSH.vpnConnected, true),
+      sendConnectedStatus: () => connectionControl?.sendVpnStatus('connected', MSG_VPN_CONNECTED),
+      fetchGeo: () => location.fetchGeo(),
+    },
+    broadcastSettingsFast: () => {
+      settings.broadcastSettingsState({ fast: true }).catch(() => undefined);
+    },
+  });
+  networkAlignment = alignment;
   const control = createConnectionControl({
     os: platform.os,
     store: settingsStore,
@@ -489,8 +520,7 @@ function buildLoadTimeServices(
       invalidateGeoReads: () => location.invalidateGeoReads(),
     },
     resetLinuxDns: () => system.resetLinuxDns(),
-    // The time-zone restore, the alignment loop and the background status come with the network
-    // alignment; until then connection control's own defaults stand in.
+    alignment: alignment.hooks,
     settings: {
       pushFastSettings: () => {
         const payload = settings.getSettingsPayloadFast();
@@ -585,6 +615,7 @@ function buildLoadTimeServices(
     publicLocation: location,
     connectionControl: control,
     settingsState: settings,
+    networkAlignment: alignment,
   };
 }
 
@@ -625,6 +656,8 @@ function onAppReady(): void {
   platform.defaultSession.setPermissionRequestHandler((_permission, callback) => callback(false));
   platform.defaultSession.setPermissionCheckHandler(() => false);
   connectionControl?.alignment.resetSessionTogglesToOff();
+  // A crash that left the exit's zone set: the zone of before goes back, best effort.
+  networkAlignment?.restoreTimezoneAfterCrash().catch(() => undefined);
   showSplash();
   // A quit that began before ready has its own clean-up; the recovery would only race it.
   const recovery = startupRecovery;

@@ -21,6 +21,8 @@ PACKAGES=(
   procps
   psmisc
   python3             # the helper's race test takes a descriptor with pidfd_getfd
+  systemd             # timedatectl and systemd-timedated for the time-zone lab
+  unicode-cldr-core   # the Windows time-zone map the client caches, served by a stand-in
 )
 
 missing=()

@@ -2,44 +2,9 @@
 // macOS helper, each call bound to the tunnel session's token and queued behind the others; only
 // public resolver addresses are handed over. Off macOS the calls answer at once with fixed values.
 import { getHelperPlatform, runMacSessionHelper, undoMacSessionChange } from '../system/privilegedHelper.js';
+import { canonicalPublicIpv4 } from './ipv4.js';
 
 export const MSG_NO_MAC_DNS = 'No valid macOS DNS servers were supplied.';
-
-const PRIVATE_IPV4_RANGES: ReadonlyArray<readonly [number, number]> = Object.freeze(
-  (
-    [
-      ['0.0.0.0', 8],
-      ['10.0.0.0', 8],
-      ['127.0.0.0', 8],
-      ['100.64.0.0', 10],
-      ['169.254.0.0', 16],
-      ['172.16.0.0', 12],
-      ['192.0.0.0', 16],
-      ['192.168.0.0', 16],
-      ['198.18.0.0', 15],
-      ['198.51.100.0', 24],
-      ['203.0.113.0', 24],
-    ] as const
-  ).map(([base, bits]) => Object.freeze([ipv4Number(base) as number, bits] as const)),
-);
-
-function ipv4Number(text: string): number | null {
-  const parts = text.split('.');
-  if (parts.length !== 4) return null;
-  let value = 0;
-  for (const part of parts) {
-    if (!/^(0|[1-9]\d{0,2})$/.test(part)) return null;
-    const n = Number(part);
-    if (n > 255) return null;
-    value = value * 256 + n;
-  }
-  return value;
-}
-
-function inRange(value: number, base: number, bits: number): boolean {
-  const size = 2 ** (32 - bits);
-  return Math.floor(value / size) === Math.floor(base / size);
-}
 
 /** Public resolver addresses only, canonical dotted IPv4, distinct, at most two, order kept. */
 export function normalizeMacDnsServers(servers: unknown): string[] {
@@ -47,12 +12,8 @@ export function normalizeMacDnsServers(servers: unknown): string[] {
   const kept: string[] = [];
   for (const entry of servers as unknown[]) {
     if (kept.length >= 2) break;
-    const text = typeof entry === 'string' ? entry.trim() : '';
-    const value = ipv4Number(text);
-    if (value === null) continue;
-    if (Math.floor(value / 2 ** 24) >= 224) continue;
-    if (PRIVATE_IPV4_RANGES.some(([base, bits]) => inRange(value, base, bits))) continue;
-    if (kept.includes(text)) continue;
+    const text = canonicalPublicIpv4(entry);
+    if (text === null || kept.includes(text)) continue;
     kept.push(text);
   }
   return kept;

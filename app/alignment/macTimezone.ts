@@ -9,16 +9,25 @@ export const MSG_BAD_MAC_TIMEZONE_OUTPUT = 'The macOS helper returned an invalid
 
 const ZONE_SEGMENT = /^[A-Za-z0-9._+-]+$/;
 
+/**
+ * The zone-name rule of every system's tool: segments of letters, digits, ".", "_", "+" and "-"
+ * joined by "/", at most 128 bytes, no segment "." or "..", and none that begins with "-", which a
+ * tool would read as an option.
+ */
 export function normalizeMacTimezone(zone: unknown): string | null {
   if (typeof zone !== 'string') return null;
   const text = zone.trim();
   if (text === '' || Buffer.byteLength(text, 'utf8') > 128) return null;
   const segments = text.split('/');
   for (const segment of segments) {
-    if (!ZONE_SEGMENT.test(segment) || segment === '.' || segment === '..') return null;
+    if (!ZONE_SEGMENT.test(segment) || segment === '.' || segment === '..' || segment.startsWith('-')) {
+      return null;
+    }
   }
   return text;
 }
+
+export const normalizeTimezoneName = normalizeMacTimezone;
 
 const TIME_ZONE_LABEL = /^time\s*zone\s*:\s*/i;
 const TIMEZONE_KEY = /^timezone\s*[=:]\s*/i;

@@ -31,6 +31,7 @@ import {
 } from './controlDeps.js';
 import type { ServerRecords } from './serverRecords.js';
 import { MAC_CLEANUP_UNCONFIRMED_MESSAGE, readTransportState } from './transport.js';
+import { DNS_ALIGNMENT_KEYS, alignmentStateOf } from '../shared/alignmentKeys.js';
 
 export const MSG_VPN_CONNECTED = 'VPN connected.';
 export const MSG_VPN_DISCONNECTED = 'VPN disconnected.';
@@ -61,29 +62,6 @@ const ALIGNMENT_ATTEMPT_KEYS = Object.freeze([
   'alignment_candidate_count',
 ] as const);
 
-/** What the provider resolvers left in the store; all of it goes when the tunnel DNS is reset. */
-const DNS_ALIGNMENT_KEYS = Object.freeze([
-  'dns_country',
-  'dns_region',
-  'dns_city',
-  'dns_ip',
-  'dns_slug',
-  'dns_pool',
-  'dns_primary',
-  'dns_secondary',
-  'dns_primary_org',
-  'dns_secondary_org',
-  'dns_primary_asn',
-  'dns_secondary_asn',
-  'dns_message',
-  'dns_attempts',
-  'dns_candidate',
-  'dns_candidate_org',
-  'dns_test_index',
-  'dns_test_total',
-  'dns_last_error',
-] as const);
-
 /** What the session toggles' alignment leaves in the store, deleted in this order by the toggle reset. */
 const SESSION_TOGGLE_KEYS = Object.freeze([
   'network_timezone_current',
@@ -99,14 +77,6 @@ const SESSION_TOGGLE_KEYS = Object.freeze([
   'timezone_attempts',
   'mac_timezone_drift_count',
   'mac_timezone_alignment_blocked',
-] as const);
-
-const ALIGNMENT_STATES: readonly AlignmentState[] = Object.freeze([
-  'idle',
-  'aligning',
-  'aligned',
-  'retrying',
-  'waiting',
 ] as const);
 
 /** Elapsed time as hours, minutes and seconds, at least two digits each (hours are not capped). */
@@ -146,8 +116,7 @@ export function buildBackgroundStatus(store: Pick<ConnectionStore, 'get'>): Back
     return typeof value === 'number' && Number.isFinite(value) ? value : 0;
   };
   const state = (key: string): AlignmentState => {
-    const value = read(key);
-    return ALIGNMENT_STATES.find((entry) => entry === value) ?? 'idle';
+    return alignmentStateOf(read(key));
   };
   return {
     dns: {

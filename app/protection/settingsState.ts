@@ -10,6 +10,7 @@ import { PUSH, type PayloadOf, type PushName } from '../shared/messageTables.js'
 import { MSG_KILLSWITCH_ON } from '../shell/errors.js';
 import { withTimeout } from '../shell/helpers.js';
 import type { DisableOptions, KillSwitchState } from './killSwitch.js';
+import { alignmentStateOf } from '../shared/alignmentKeys.js';
 
 export const KILL_SWITCH_KEY = 'killswitch-enabled';
 export const DEFAULT_PROBE_TIMEOUT_MS = 2500;
@@ -25,14 +26,6 @@ export const KILL_SWITCH_ON_WARNING: KillSwitchWarning = Object.freeze({
   message: MSG_KILLSWITCH_ON,
   action: 'choose-server',
 } as const);
-
-const ALIGNMENT_STATES: readonly AlignmentState[] = Object.freeze([
-  'idle',
-  'aligning',
-  'aligned',
-  'retrying',
-  'waiting',
-] as const);
 
 const ALIGNMENT_SYSTEMS: readonly NodeJS.Platform[] = Object.freeze(['win32', 'darwin', 'linux'] as const);
 
@@ -101,8 +94,7 @@ export function createSettingsState(options: SettingsStateOptions) {
     return typeof value === 'string' && value !== '' ? value : null;
   };
   const state = (key: string): AlignmentState => {
-    const value = read(key);
-    return ALIGNMENT_STATES.find((entry) => entry === value) ?? 'idle';
+    return alignmentStateOf(read(key));
   };
   const storedFlag = (): boolean => read(KILL_SWITCH_KEY) === true;
   const storeFlag = (value: boolean): void => {

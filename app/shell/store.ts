@@ -21,6 +21,8 @@ export interface SettingsStore {
   has(key: string): boolean;
   set(key: string, value: unknown): void;
   delete(key: string): void;
+  /** Sets and deletes (an `undefined` value) several keys with one file write, none when nothing changes. */
+  setMany(changes: Readonly<Record<string, unknown>>): void;
   /** A copy of the whole content (used to list keys). */
   readonly store: Record<string, unknown>;
 }
@@ -153,6 +155,24 @@ export function openSettingsStore(path: string, options: OpenStoreOptions = {}):
       const next = { ...data };
       delete next[key];
       commit(next);
+    },
+    setMany(changes: Readonly<Record<string, unknown>>): void {
+      const next = { ...data };
+      let changed = false;
+      for (const [key, value] of Object.entries(changes)) {
+        const had = Object.prototype.hasOwnProperty.call(next, key);
+        if (value === undefined) {
+          if (!had) continue;
+          delete next[key];
+          changed = true;
+          continue;
+        }
+        const copy = cloneJson(value);
+        if (had && JSON.stringify(next[key]) === JSON.stringify(copy)) continue;
+        next[key] = copy;
+        changed = true;
+      }
+      if (changed) commit(next);
     },
     get store(): Record<string, unknown> {
       return cloneJson(data);

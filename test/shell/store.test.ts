@@ -77,6 +77,17 @@ describe('settings store', () => {
     expect(openSettingsStore(file).get('flag')).toBe(true);
   });
 
+  it('sets and deletes several keys with one write, and none when nothing changes', () => {
+    const store = openSettingsStore(file);
+    store.setMany({ a: 1, b: 'two', gone: true });
+    const written = statSync(file).ino;
+    store.setMany({ a: 1, b: 'two', absent: undefined });
+    expect(statSync(file).ino).toBe(written);
+    store.setMany({ a: 2, gone: undefined, c: [3] });
+    expect(statSync(file).ino).not.toBe(written);
+    expect(openSettingsStore(file).store).toEqual({ a: 2, b: 'two', c: [3] });
+  });
+
   it('sets a file found with mode 0644 back to 0600 on open', () => {
     writeFileSync(file, '{}', { mode: 0o644 });
     chmodSync(file, 0o644);
