@@ -2,7 +2,7 @@
 // DNS directory parsed into rows and every row scored by the provider tests (goal: 20 ms or less),
 // and the cost of one DNS progress push in store writes: through the alignment's store port (one
 // batch per push) and, beside it, in file writes of the shell's settings store as it is today.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -50,7 +50,7 @@ export interface AlignmentBenchResult {
   goalMs: number;
   /** Writes through the alignment's store port for one progress push (one batch). */
   portWritesPerPush: number;
-  /** File writes of the shell's settings store for the same push, without a batch write of its own. */
+  /** File writes of the shell's settings store for the same push. */
   fileWritesPerPush: number;
 }
 
@@ -80,18 +80,21 @@ export async function runAlignmentBench(options: AlignmentBenchOptions): Promise
 
   const dir = mkdtempSync(join(tmpdir(), 'mirso-bench-alignment-'));
   try {
-    const settings = openSettingsStore(join(dir, 'config.json'));
+    const file = join(dir, 'config.json');
+    const settings = openSettingsStore(file);
+    settings.set('vpn-connected', true);
     let fileWrites = 0;
     let portWrites = 0;
+    // Every write of the store replaces the file, so a new inode is one file write.
+    const inode = () => statSync(file).ino;
     const counted = alignmentStoreOf({
       get: (key) => settings.get(key),
-      set: (key, value) => {
-        if (JSON.stringify(settings.get(key)) !== JSON.stringify(value)) fileWrites += 1;
-        settings.set(key, value);
-      },
-      delete: (key) => {
-        if (settings.has(key)) fileWrites += 1;
-        settings.delete(key);
+      set: (key, value) => settings.set(key, value),
+      delete: (key) => settings.delete(key),
+      setMany: (changes) => {
+        const before = inode();
+        settings.setMany(changes);
+        if (inode() !== before) fileWrites += 1;
       },
     });
     const port: AlignmentStore = {

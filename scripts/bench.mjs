@@ -17,6 +17,13 @@
 // Linux helper, against OpenVPN alone with the same profile, credentials and switches; see
 // bench/helperConnect.ts.
 //
+// Case "server-list": the server list page with 500 servers in headless Chromium, on the screen
+// lab's scripted bridge: the time to render them and to re-filter on each keystroke, and the longest
+// frame of the page's own performance timeline (goal: none over 50 ms); see bench/serverList.ts.
+//
+// Case "alignment": a 150-row provider directory page parsed and scored (goal 20 ms), and the
+// settings file writes of one alignment state push; see bench/alignment.ts.
+//
 // `npm run bench` runs every case; `npm run bench -- <case> ...` runs the named ones.
 /* global WebSocket */
 import { spawn, spawnSync } from 'node:child_process';
@@ -36,12 +43,12 @@ const ROUND_TIMEOUT_MS = 30_000;
 const POLL_MS = 5;
 const SPLASH_PAGE = join(ROOT, 'dist', 'screens', 'index.html');
 const KEY_ATTRIBUTES = ['application', 'mirso-vpn', 'purpose', 'safe-storage-key'];
-const CASES = ['start-to-splash', 'connect-flow', 'helper-connect'];
+const CASES = ['start-to-splash', 'connect-flow', 'helper-connect', 'server-list', 'alignment'];
+const ALIGNMENT_ROUNDS = 50;
+const SERVER_LIST_ROUNDS = 5;
+const FRAME_GOAL_MS = 50;
 const HELPER_CONNECT_ROUNDS = 9;
 const CONNECT_FLOW_ROUNDS = 9;
-// Two folders below the repository, as the lab's modules expect of their own place.
-const CONNECT_FLOW_BUNDLE = join(ROOT, 'dist', 'bench', 'connectFlow.mjs');
-const HELPER_CONNECT_BUNDLE = join(ROOT, 'dist', 'bench', 'helperConnect.mjs');
 
 /** The cases named on the command line, or all of them. */
 function selectedCases() {
@@ -452,25 +459,38 @@ async function startToSplash() {
 }
 
 /** The lab's network namespaces and its OpenVPN server need root. */
+/**
+ * Bundles bench/<name>.ts with esbuild and hands its module to `use`. The lab's and the screen lab's
+ * modules find the repository two folders above their own file, so the bundle lies two folders below
+ * the repository, in a folder of its own (ignored by git as the lab's are) that is removed after.
+ */
+async function withBundledBench(name, use) {
+  const dir = mkdtempSync(join(ROOT, `.lab-bench-${name}-`));
+  const bundle = join(dir, 'bench', `${name}.mjs`);
+  try {
+    await build({
+      entryPoints: [join(ROOT, 'bench', `${name}.ts`)],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+      outfile: bundle,
+      logLevel: 'silent',
+    });
+    return await use(await import(pathToFileURL(bundle).href));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function connectFlow() {
   if (process.getuid?.() !== 0) {
     console.log('connect-flow: skipped (needs root for the network lab)');
     return;
   }
-  await build({
-    entryPoints: [join(ROOT, 'bench', 'connectFlow.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    outfile: CONNECT_FLOW_BUNDLE,
-    logLevel: 'silent',
-  });
-  const { runConnectFlowBench } = await import(pathToFileURL(CONNECT_FLOW_BUNDLE).href);
-  const { flow, alone, marks } = await runConnectFlowBench({
-    rounds: CONNECT_FLOW_ROUNDS,
-    progress: (line) => console.error(line),
-  });
+  const { flow, alone, marks } = await withBundledBench('connectFlow', ({ runConnectFlowBench }) =>
+    runConnectFlowBench({ rounds: CONNECT_FLOW_ROUNDS, progress: (line) => console.error(line) }),
+  );
   // Where the flow's time goes, as medians of each stretch between its marks.
   const stretch = (from, to) => median(marks.map((m) => (to ? m[to] : 0) - (from ? m[from] : 0)));
   const stretches = [
@@ -502,24 +522,42 @@ async function helperConnect() {
     console.log('helper-connect: skipped (needs root for the network lab)');
     return;
   }
-  await build({
-    entryPoints: [join(ROOT, 'bench', 'helperConnect.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    outfile: HELPER_CONNECT_BUNDLE,
-    logLevel: 'silent',
-  });
-  const { runHelperConnectBench } = await import(pathToFileURL(HELPER_CONNECT_BUNDLE).href);
-  const { helper, alone } = await runHelperConnectBench({
-    rounds: HELPER_CONNECT_ROUNDS,
-    progress: (line) => console.error(line),
-  });
+  const { helper, alone } = await withBundledBench('helperConnect', ({ runHelperConnectBench }) =>
+    runHelperConnectBench({ rounds: HELPER_CONNECT_ROUNDS, progress: (line) => console.error(line) }),
+  );
   const helperMs = median(helper);
   const aloneMs = median(alone);
   console.log(
     `helper-connect: through sudo and the helper ${helperMs.toFixed(1)} ms, OpenVPN alone ${aloneMs.toFixed(1)} ms, ratio ${(helperMs / aloneMs).toFixed(2)}`,
+  );
+}
+
+async function serverList() {
+  const rounds = await withBundledBench('serverList', ({ runServerListBench }) =>
+    runServerListBench({ rounds: SERVER_LIST_ROUNDS, progress: (line) => console.error(line) }),
+  );
+  const first = median(rounds.map((r) => r.firstMs));
+  const render = median(rounds.map((r) => r.renderMs));
+  const filters = rounds.flatMap((r) => r.filterMs);
+  const worst = Math.max(...rounds.map((r) => r.worstFrameMs));
+  const longFrames = rounds.reduce((sum, r) => sum + r.longFrames, 0);
+  console.log(
+    `server-list: 500 servers, first cards drawn ${first.toFixed(1)} ms, all ${render.toFixed(1)} ms ` +
+      `(medians), keystroke re-filter ` +
+      `${median(filters).toFixed(1)} ms median, ${Math.max(...filters).toFixed(1)} ms worst; ` +
+      `worst frame ${worst.toFixed(1)} ms, ${longFrames} frames over ${FRAME_GOAL_MS} ms ` +
+      `(${worst <= FRAME_GOAL_MS ? 'within' : 'over'} the ${FRAME_GOAL_MS} ms goal)`,
+  );
+}
+
+async function alignment() {
+  const result = await withBundledBench('alignment', ({ runAlignmentBench }) =>
+    runAlignmentBench({ rounds: ALIGNMENT_ROUNDS }),
+  );
+  console.log(
+    `alignment: a ${result.rows}-row directory page (${result.pageBytes} bytes) parsed and scored in ` +
+      `${result.parseScoreMs.median.toFixed(2)} ms median, ${result.parseScoreMs.p95.toFixed(2)} ms p95 ` +
+      `(goal ${result.goalMs} ms); one state push: ${result.fileWritesPerPush} settings file write`,
   );
 }
 
@@ -529,6 +567,8 @@ async function main() {
   if (cases.includes('start-to-splash')) await startToSplash();
   if (cases.includes('connect-flow')) await connectFlow();
   if (cases.includes('helper-connect')) await helperConnect();
+  if (cases.includes('server-list')) await serverList();
+  if (cases.includes('alignment')) await alignment();
 }
 
 if (!ensureDisplay()) {

@@ -30,7 +30,7 @@ export interface ScreenCall {
 }
 
 export interface OpenScreenOptions {
-  readonly file: 'index.html' | 'login.html';
+  readonly file: 'index.html' | 'login.html' | 'main.html' | 'vpnservers.html' | 'native.html';
   readonly viewport: { readonly width: number; readonly height: number };
   readonly colorScheme?: 'light' | 'dark';
   /** The splash's version query answer. */
