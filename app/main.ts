@@ -97,7 +97,11 @@ import {
 import { resetLinuxDns } from './alignment/linuxDns.js';
 import { MSG_VPN_CONNECTED } from './connection/stateMonitor.js';
 import { registerAlignmentHandlers } from './alignment/alignmentHandlers.js';
-import { createNetworkAlignment, type NetworkAlignment } from './alignment/networkAlignment.js';
+import {
+  createNetworkAlignment,
+  type NetworkAlignment,
+  type NetworkAlignmentDeps,
+} from './alignment/networkAlignment.js';
 
 export interface SignalSource {
   on(signal: 'SIGTERM' | 'SIGINT', listener: () => void): unknown;
@@ -170,6 +174,8 @@ export interface StartOptions {
   };
   /** The public address echoes and geolocation services; the public ones by default. */
   locationServices?: PublicLocationServices;
+  /** Where the alignment reads the provider directory and the Windows zone map; the public sites by default. */
+  alignmentSources?: Pick<NetworkAlignmentDeps, 'directoryOrigin' | 'cldrUrl'>;
 }
 
 export type StartOutcome =
@@ -327,7 +333,7 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
   });
   // The allow rule names the program the engine runs, found by the engine's own lookup.
   configureKillSwitch({ openVpnProgram: getOpenVpnExecutable });
-  const built = buildLoadTimeServices(platform, store, options.locationServices);
+  const built = buildLoadTimeServices(platform, store, options);
 
   // 7. A second start brings the running client's window forward.
   platform.app.on('second-instance', focusFirstOpenWindow);
@@ -403,8 +409,9 @@ interface LoadTimeServices {
 function buildLoadTimeServices(
   platform: DesktopPlatform,
   settingsStore: SettingsStore,
-  locationServices: PublicLocationServices | undefined,
+  sources: Pick<StartOptions, 'locationServices' | 'alignmentSources'>,
 ): LoadTimeServices {
+  const { locationServices } = sources;
   const session = createAuthSession({
     store: settingsStore,
     authTokenVault: () => authTokenVault,
@@ -490,6 +497,7 @@ function buildLoadTimeServices(
     broadcastSettingsFast: () => {
       settings.broadcastSettingsState({ fast: true }).catch(() => undefined);
     },
+    ...sources.alignmentSources,
   });
   networkAlignment = alignment;
   const control = createConnectionControl({

@@ -8,7 +8,10 @@ import { spawn } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { configurePrivilegedHelper } from '../../app/system/privilegedHelper.js';
+import {
+  configurePrivilegedHelper,
+  type PrivilegedHelperEnvironment,
+} from '../../app/system/privilegedHelper.js';
 import { createStoredAccount } from '../../app/account/storedAccount.js';
 import { createConnectionControl, type ConnectionControl } from '../../app/connection/connectionControl.js';
 import type {
@@ -52,6 +55,11 @@ export interface EngineLab {
   /** A lab profile in the data folder; extra lines go before the inline CA. */
   profile(name: string, extraLines?: readonly string[]): string;
   useHelperPath(overrides?: Partial<VpnEngineEnvironment>): void;
+  /** What useHelperPath configures, for a client started whole (its own copy of the modules). */
+  helperPathEnvironment(): {
+    engine: Partial<VpnEngineEnvironment>;
+    helper: Partial<PrivilegedHelperEnvironment>;
+  };
   useDirectPath(overrides?: Partial<VpnEngineEnvironment>): void;
   /** Tunnel records the helper keeps in the jail, one per running tunnel. */
   helperTunnels(): Promise<string[]>;
@@ -95,6 +103,18 @@ export async function createEngineLab(): Promise<EngineLab> {
         detached: true,
       });
 
+    const helperPathEnvironment = () => ({
+      helper: {
+        platform: 'linux' as const,
+        sudoPath: sudo,
+        installedLinuxHelperPath: helper,
+        sudoersRulePath: rule,
+        resourcesPath: join(REPO, 'resources'),
+        pkexecPath: lab.path('no-pkexec'),
+      },
+      engine: { os: 'linux' as const, tempDir, logger: log },
+    });
+
     return {
       lab,
       jail,
@@ -109,16 +129,11 @@ export async function createEngineLab(): Promise<EngineLab> {
         return path;
       },
       useHelperPath(overrides = {}) {
-        configurePrivilegedHelper({
-          platform: 'linux',
-          sudoPath: sudo,
-          installedLinuxHelperPath: helper,
-          sudoersRulePath: rule,
-          resourcesPath: join(REPO, 'resources'),
-          pkexecPath: lab.path('no-pkexec'),
-        });
-        configureVpnEngine({ os: 'linux', tempDir, logger: log, ...overrides });
+        const environment = helperPathEnvironment();
+        configurePrivilegedHelper(environment.helper);
+        configureVpnEngine({ ...environment.engine, ...overrides });
       },
+      helperPathEnvironment,
       useDirectPath(overrides = {}) {
         configurePrivilegedHelper({ platform: 'freebsd' });
         // A system without the helper: the engine runs OpenVPN itself, here inside the client namespace.

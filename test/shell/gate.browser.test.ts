@@ -345,6 +345,11 @@ describe('the gate', () => {
 
   it('refuses a request from a frame inside an allowed page', async () => {
     const page = await showIn('main', 'dashboard');
+    // The page's own content policy forbids frames; the gate must refuse one all the same, should
+    // a frame ever get in, so the policy is set aside for this page.
+    const devtools = await page.context().newCDPSession(page);
+    await devtools.send('Page.setBypassCSP', { enabled: true });
+    await page.reload();
     await page.evaluate((src) => {
       const frame = (globalThis as unknown as PageScope).document.createElement('iframe');
       frame.src = src;
