@@ -11,6 +11,10 @@ export const SUBSCRIBER_WORDS = Object.freeze([
 
 const DAY_MS = 86_400_000;
 const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+// ISO 8601 as the service writes it: a date, optionally a time, optionally a zone. Other texts that
+// the platform's date parser would still read ("0" as the year 2000) are no expiry.
+const ISO_DATE_TIME =
+  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/i;
 
 export function isSubscriberWord(word: unknown): boolean {
   return typeof word === 'string' && (SUBSCRIBER_WORDS as readonly string[]).includes(word.toLowerCase());
@@ -27,7 +31,7 @@ export function parseExpiryMillis(value: unknown): number | null {
   if (typeof value !== 'string') return null;
   const text = value.trim();
   if (text === '') return null;
-  const parsed = Date.parse(text);
+  const parsed = ISO_DATE_TIME.test(text) ? Date.parse(text) : Number.NaN;
   if (Number.isFinite(parsed)) return parsed;
   const date = CALENDAR_DATE.exec(text.slice(0, 10));
   if (!date) return null;
