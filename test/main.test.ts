@@ -13,9 +13,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WindowOptions } from '../app/platform/types.js';
 import { createTestPlatform, LockRegistry, type TestPlatform } from './support/platform/index.js';
+import { QUIET_SYSTEM } from './support/quietSystem.js';
 
 type MainModule = typeof import('../app/main.js');
-type SystemOperations = import('../app/main.js').SystemOperations;
 type WindowsModule = typeof import('../app/shell/windows.js');
 type QuitModule = typeof import('../app/shell/quit.js');
 
@@ -43,25 +43,6 @@ const WINDOW: WindowOptions = {
     nodeIntegration: false,
     webSecurity: true,
   },
-};
-
-/** No unit test touches this machine's firewall, DHCP lease, IPv6 or helper. */
-const QUIET_SYSTEM: Partial<SystemOperations> = {
-  prepareLinuxVpn: () => Promise.resolve(true),
-  terminateManagedVpnProcesses: () => Promise.resolve(),
-  resetLinuxDns: () => Promise.resolve(true),
-  killSwitch: {
-    isKillSwitchActuallyEnabled: () => Promise.resolve(false),
-    isWindowsKillSwitchActuallyEnabled: () => Promise.resolve(false),
-    getState: () => ({ enabled: false }),
-    enableKillSwitch: () => Promise.resolve(),
-    disableKillSwitch: () => Promise.resolve(),
-    initialize: () => Promise.resolve(),
-  },
-  enableIPv6: () => Promise.resolve(),
-  disableIPv6: () => Promise.resolve(),
-  wasIPv6RestoreAsked: () => false,
-  removeLeftoverCredentials: () => [],
 };
 
 class FakeProcess extends EventEmitter {

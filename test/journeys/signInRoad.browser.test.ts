@@ -16,6 +16,7 @@ import type { SecureStorage } from '../../app/platform/types.js';
 import { createHttpClient } from '../../app/service/http.js';
 import { createTestChromiumHost, waitFor, type TestHost } from '../support/chromium.js';
 import { startPrivateKeyring, stopPrivateKeyring, type PrivateSession } from '../support/keyring.js';
+import { QUIET_SYSTEM } from '../support/quietSystem.js';
 import { startServiceStandIn, type ServiceStandIn } from '../support/serviceStandIn.js';
 import { startGeoStandIns, type GeoStandIns } from '../connection/geoStandIns.js';
 
@@ -82,23 +83,7 @@ async function launch(
     adapterCheck: () => Promise.resolve(true),
     // The sign-in road changes nothing of this machine's firewall, DHCP lease, IPv6 or helper.
     locationServices: geo.services,
-    system: {
-      prepareLinuxVpn: () => Promise.resolve(true),
-      terminateManagedVpnProcesses: () => Promise.resolve(),
-      resetLinuxDns: () => Promise.resolve(true),
-      killSwitch: {
-        isKillSwitchActuallyEnabled: () => Promise.resolve(false),
-        isWindowsKillSwitchActuallyEnabled: () => Promise.resolve(false),
-        getState: () => ({ enabled: false }),
-        enableKillSwitch: () => Promise.resolve(),
-        disableKillSwitch: () => Promise.resolve(),
-        initialize: () => Promise.resolve(),
-      },
-      enableIPv6: () => Promise.resolve(),
-      disableIPv6: () => Promise.resolve(),
-      wasIPv6RestoreAsked: () => false,
-      removeLeftoverCredentials: () => [],
-    },
+    system: QUIET_SYSTEM,
   });
   expect(outcome.status).toBe('started');
   return host;

@@ -19,6 +19,7 @@ import { createHttpClient } from '../../app/service/http.js';
 import { startGeoStandIns, type GeoStandIns } from '../connection/geoStandIns.js';
 import { createTestChromiumHost, waitFor, type TestHost } from '../support/chromium.js';
 import { startPrivateKeyring, stopPrivateKeyring, type PrivateSession } from '../support/keyring.js';
+import { QUIET_SYSTEM } from '../support/quietSystem.js';
 import { startServiceStandIn, type ServiceStandIn } from '../support/serviceStandIn.js';
 import { routeProfile, routeServerList } from '../support/vpnRoutes.js';
 import { clientOpenVpnPids, createEngineLab, type EngineLab } from './engineLab.js';
@@ -156,17 +157,10 @@ async function launch(): Promise<TestHost> {
     },
     // The journey leaves the machine's firewall, lease and IPv6 alone; the tunnel is the lab's.
     system: {
-      killSwitch: {
-        isKillSwitchActuallyEnabled: () => Promise.resolve(false),
-        isWindowsKillSwitchActuallyEnabled: () => Promise.resolve(false),
-        getState: () => ({ enabled: false }),
-        enableKillSwitch: () => Promise.resolve(),
-        disableKillSwitch: () => Promise.resolve(),
-        initialize: () => Promise.resolve(),
-      },
-      enableIPv6: () => Promise.resolve(),
-      disableIPv6: () => Promise.resolve(),
-      wasIPv6RestoreAsked: () => false,
+      killSwitch: QUIET_SYSTEM.killSwitch,
+      enableIPv6: QUIET_SYSTEM.enableIPv6,
+      disableIPv6: QUIET_SYSTEM.disableIPv6,
+      wasIPv6RestoreAsked: QUIET_SYSTEM.wasIPv6RestoreAsked,
     },
   });
   expect(outcome.status).toBe('started');

@@ -11,6 +11,7 @@ import {
   type Answer,
   type PageWindow,
   type ScreenSession,
+  standInRemotePictures,
 } from '../support/screens.js';
 
 const WIDE = { width: 980, height: 760 } as const;
@@ -47,12 +48,6 @@ const NO_SERVER = {
   points_required: null,
   profile_path: null,
 };
-// A one-pixel PNG for the flag stand-in.
-const PIXEL = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
-  'base64',
-);
-
 const open = useScreenLab();
 
 const SVG_SHAPE = /^(path|circle|rect|ellipse|line|polyline|polygon) ""$/;
@@ -105,15 +100,7 @@ async function openDashboard(options: OpenOptions = {}): Promise<Dashboard> {
     },
   });
   const { page } = s;
-  const requested: string[] = [];
-  page.on('request', (request) => {
-    if (!request.url().startsWith('file:')) requested.push(request.url());
-  });
-  await page.route(/^https?:/, (route) =>
-    route.request().url().includes('broken')
-      ? route.fulfill({ status: 200, contentType: 'image/png', body: 'not a picture' })
-      : route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL }),
-  );
+  const requested = await standInRemotePictures(page);
   await page.route(/\/(vpnservers|native)\.html(\?.*)?$/, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html', body: '<title>elsewhere</title>' }),
   );

@@ -14,6 +14,7 @@ import {
   type Answer,
   type PageWindow,
   type ScreenSession,
+  standInRemotePictures,
 } from '../support/screens.js';
 
 const WIDE = { width: 980, height: 760 } as const;
@@ -60,12 +61,6 @@ const SERVERS: readonly Server[] = [ACCRA, CAIRO, LAGOS, BERLIN];
 
 const open = useScreenLab();
 
-/** A transparent 1×1 PNG for the flag stand-in. */
-const PIXEL = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
-
 interface OpenOptions {
   readonly servers?: readonly Server[];
   readonly account?: unknown;
@@ -105,16 +100,7 @@ async function openServers(options: OpenOptions = {}): Promise<ServersLab> {
     },
   });
   const { page } = s;
-  const requested: string[] = [];
-  page.on('request', (request) => {
-    if (!request.url().startsWith('file:')) requested.push(request.url());
-  });
-  // A flag stand-in: every https picture is a pixel, except addresses naming a broken one.
-  await page.route(/^https?:/, (route) =>
-    route.request().url().includes('broken')
-      ? route.fulfill({ status: 200, contentType: 'image/png', body: 'not a picture' })
-      : route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL }),
-  );
+  const requested = await standInRemotePictures(page);
   await page.route(/\/(main|native)\.html(\?.*)?$/, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html', body: '<title>elsewhere</title>' }),
   );

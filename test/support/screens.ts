@@ -329,3 +329,26 @@ export async function layoutFaults(page: Page, root = 'body'): Promise<LayoutFau
 export async function textOf(page: Page, selector: string): Promise<string> {
   return ((await page.locator(selector).first().textContent()) ?? '').trim();
 }
+
+/** A transparent 1×1 PNG for the flag stand-in. */
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+/**
+ * Stands in for every remote picture a page asks for: a pixel, or a damaged picture for an address
+ * naming a broken one. Gives the list of the addresses the page requested beyond its own files.
+ */
+export async function standInRemotePictures(page: Page): Promise<string[]> {
+  const requested: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().startsWith('file:')) requested.push(request.url());
+  });
+  await page.route(/^https?:/, (route) =>
+    route.request().url().includes('broken')
+      ? route.fulfill({ status: 200, contentType: 'image/png', body: 'not a picture' })
+      : route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL }),
+  );
+  return requested;
+}
