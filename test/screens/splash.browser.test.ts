@@ -298,7 +298,8 @@ describe('onboarding', () => {
       await s.page.getByRole('button', { name: 'Show slide 3' }).click();
       expect(await slideInView(s)).toMatchObject({ index: 2, headingFocused: true });
       await s.page.keyboard.press('Escape');
-      expect(s.sent(IPC.appQuit)).toHaveLength(1);
+      // The notice reaches the scripted main process a moment after the key.
+      await expect.poll(() => s.sent(IPC.appQuit)).toHaveLength(1);
       expect(s.sent(IPC.splashContinue)).toEqual([]);
       await s.close();
     },
@@ -321,7 +322,7 @@ describe('onboarding', () => {
     expect(await slideInView(s)).toMatchObject({ index: 2 });
     await s.page.locator('#next').click({ force: true });
     await s.page.keyboard.press('Escape');
-    expect(s.sent(IPC.appQuit)).toHaveLength(1);
+    await expect.poll(() => s.sent(IPC.appQuit)).toHaveLength(1);
     expect(s.invoked(IPC.onboardingComplete)).toHaveLength(1);
 
     save.reject(new Error('The settings file could not be written.'));
