@@ -21,6 +21,7 @@ export const PROBE_TIMEOUT_MESSAGE = 'Kill-switch probe timeout';
 export const MSG_KILLSWITCH_UNCONFIRMED = 'Kill Switch could not be confirmed.';
 export const MSG_KILLSWITCH_STILL_ACTIVE = 'Kill Switch is still active in Windows Firewall.';
 export const MSG_KILLSWITCH_MAC_UNSUPPORTED = 'Kill Switch is not supported on macOS.';
+export const MSG_KILLSWITCH_CHANGE_IN_PROGRESS = 'A Kill Switch change is already in progress. Please wait.';
 
 export const KILL_SWITCH_ON_WARNING: KillSwitchWarning = Object.freeze({
   message: MSG_KILLSWITCH_ON,
@@ -217,7 +218,12 @@ export function createSettingsState(options: SettingsStateOptions) {
     }
     // One change at a time; and none once the session's clean-up has begun, whose forced turn-off
     // must be the last word.
-    if (killSwitchChanging || options.isCleanupOrQuitRunning()) {
+    if (killSwitchChanging) {
+      // The switch is not at the asked position and may never be: replying the state as if the
+      // change had worked would tell the dashboard something false.
+      throw new Error(MSG_KILLSWITCH_CHANGE_IN_PROGRESS);
+    }
+    if (options.isCleanupOrQuitRunning()) {
       return broadcastSettingsState({ timeoutMs: BACKGROUND_PROBE_TIMEOUT_MS });
     }
     killSwitchChanging = true;

@@ -261,8 +261,10 @@ describe('the kill-switch change', () => {
     ks.holdNext = true;
     const first = settings.setKillSwitchState(true);
     await vi.advanceTimersByTimeAsync(0);
-    const during = await settings.setKillSwitchState(false);
-    expect(during.killSwitchEnabled).toBe(false);
+    // The second change is refused in words, not answered with the state as if it had worked.
+    await expect(settings.setKillSwitchState(false)).rejects.toThrow(
+      'A Kill Switch change is already in progress. Please wait.',
+    );
     expect(ks.calls.filter((call) => call.startsWith('enable') || call.startsWith('disable'))).toEqual([
       'enable:false',
     ]);

@@ -185,12 +185,21 @@ const DISCONNECTED_LOOK: Partial<Shown> = {
 };
 
 describe('start-up', () => {
-  it('asks in turn for the profile, the account, the last server and the connected flag, then draws them', async () => {
+  it('asks in turn for the profile, the account, the settings, the last server and the connected flag, then draws them', async () => {
     const { s, page } = await openDashboard();
+    // The page's own location fetch follows the flag; it may come a moment after the page settled.
     const order = s.calls
-      .filter((call) => call.kind === 'invoke' && call.channel !== IPC.themeGet)
+      .filter(
+        (call) => call.kind === 'invoke' && call.channel !== IPC.themeGet && call.channel !== IPC.geoGet,
+      )
       .map((call) => call.channel);
-    expect(order).toEqual([IPC.profileGet, IPC.accountGet, IPC.lastServerGet, IPC.vpnIsConnected]);
+    expect(order).toEqual([
+      IPC.profileGet,
+      IPC.accountGet,
+      IPC.settingsGet,
+      IPC.lastServerGet,
+      IPC.vpnIsConnected,
+    ]);
     expect(await page.title()).toBe('MIRSO VPN Dashboard');
     expect(await page.getByAltText('MIRSO VPN Logo').isVisible()).toBe(true);
     expect(await textOf(page, '.dash-head__line')).toBe('Welcome Ada');

@@ -21,6 +21,8 @@ import {
   type NoticeKind,
 } from './parts/looks.js';
 import {
+  connectProtection,
+  connectedGeoText,
   fetchSettings,
   protection,
   releaseSettingsToggles,
@@ -193,10 +195,19 @@ function setConnectButton(look: Look): void {
 // ---- The connection look ----
 
 function setVpnState(state: unknown, message = ''): void {
+  markDrawn('look');
+  applyLook(state, message);
+}
+
+/** Draws the current look again (after a kill-switch change); no newer tunnel state than before. */
+function refreshLook(): void {
+  applyLook(currentVpnState, '');
+}
+
+function applyLook(state: unknown, message: string): void {
   const previous = currentVpnState;
   const look = lookOf(state);
   currentVpnState = look;
-  markDrawn('look');
   const row = lookRow(look);
   if (row.connected !== 'unchanged') vpnConnected = row.connected;
   if (look !== 'disconnecting') clearDisconnectCheck();
@@ -219,17 +230,9 @@ function setVpnState(state: unknown, message = ''): void {
 function updateNetworkCard(look: Look, previous: Look): void {
   if (look === previous) return;
   switch (look) {
-    case 'connected': {
-      const background = protection.lastBackgroundPayload;
-      const dnsUnavailable =
-        !protection.dnsCustomizationSupported || background?.dns.state === ('unsupported' as string);
-      setGeoUpdating(
-        dnsUnavailable || background?.dns.aligned === true
-          ? 'Confirming public IP…'
-          : 'Waiting for DNS alignment…',
-      );
+    case 'connected':
+      setGeoUpdating(connectedGeoText());
       break;
-    }
     case 'connecting':
     case 'switching':
     case 'reconnecting':
@@ -600,6 +603,13 @@ ipc.on(PUSH.lastServer, (_event, payload: unknown) => setLastServer(payload));
 // ---- Start-up ----
 
 startNavShell('connect');
+connectProtection({
+  isConnected: () => vpnConnected,
+  currentVpnState: () => currentVpnState,
+  refreshLook,
+  showModal,
+  openServers,
+});
 renderLastServer();
 renderBackgroundStatus({});
 
