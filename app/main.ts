@@ -174,8 +174,14 @@ export interface StartOptions {
   };
   /** The public address echoes and geolocation services; the public ones by default. */
   locationServices?: PublicLocationServices;
-  /** Where the alignment reads the provider directory and the Windows zone map; the public sites by default. */
-  alignmentSources?: Pick<NetworkAlignmentDeps, 'directoryOrigin' | 'cldrUrl'>;
+  /**
+   * Where the alignment reads the provider directory, the Windows zone map and the resolver file,
+   * and how it asks a resolver; the public sites and the system's own by default.
+   */
+  alignmentSources?: Pick<
+    NetworkAlignmentDeps,
+    'directoryOrigin' | 'cldrUrl' | 'resolvConfPath' | 'resolveA'
+  >;
 }
 
 export type StartOutcome =

@@ -6,7 +6,7 @@
 // case ends with no OpenVPN, no helper tunnel and no tunnel address left.
 import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -22,7 +22,15 @@ import { startPrivateKeyring, stopPrivateKeyring, type PrivateSession } from '..
 import { QUIET_SYSTEM } from '../support/quietSystem.js';
 import { startServiceStandIn, type ServiceStandIn } from '../support/serviceStandIn.js';
 import { routeProfile, routeServerList } from '../support/vpnRoutes.js';
-import { clientOpenVpnPids, createEngineLab, type EngineLab } from './engineLab.js';
+import {
+  LAB_RESOLVERS,
+  RESOLVER_ROUTE,
+  createAlignmentLab,
+  machineResolvConf,
+  type AlignmentLab,
+} from './alignmentLab.js';
+import { clientOpenVpnPids, type EngineLab } from './engineLab.js';
+import { directoryPage } from '../support/dnsDirectory.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const TOKEN = '21|connectRoadToken';
@@ -34,6 +42,8 @@ const USER = {
   role: 'user',
   points_balance: 40,
 };
+const JAIL_RESOLV_CONF = '# the jail resolver file of before\nnameserver 192.0.2.53\n';
+const EXIT_IP = '81.2.69.160';
 const READY = {
   id: 'lab-ams',
   location_name: 'Amsterdam Lab',
@@ -60,7 +70,9 @@ const OTHER = {
 
 type MainModule = typeof import('../../app/main.js');
 
+let alignmentLab: AlignmentLab;
 let env: EngineLab;
+let machineBefore: string;
 let built: string;
 let keyring: PrivateSession;
 let storage: SecureStorage;
@@ -75,11 +87,11 @@ class FakeProcess extends EventEmitter {
 }
 
 beforeAll(async () => {
-  env = await createEngineLab();
+  machineBefore = await machineResolvConf();
   // The helper's DNS steps write the jail's own resolver file, never the machine's.
-  const resolv = env.lab.path('resolv.conf');
-  writeFileSync(resolv, 'nameserver 10.231.0.1\n', { mode: 0o644 });
-  await env.jail.mustRun('/usr/bin/mount', ['--bind', resolv, '/etc/resolv.conf']);
+  alignmentLab = await createAlignmentLab();
+  env = alignmentLab.env;
+  await alignmentLab.setResolvConf('file', JAIL_RESOLV_CONF);
   built = mkdtempSync(join(tmpdir(), 'mirso-built-'));
   rmSync(built, { recursive: true });
   execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), `--out=${built}`], { stdio: 'ignore' });
@@ -104,6 +116,7 @@ afterAll(async () => {
   if (keyring) await stopPrivateKeyring(keyring);
   if (built) rmSync(built, { recursive: true, force: true });
   await env?.lab.teardown();
+  expect(await machineResolvConf()).toBe(machineBefore);
 });
 
 /** The service as the journey needs it: version, sign-in, account, the server list and each grant. */
@@ -113,12 +126,11 @@ function serveAccount(servers: readonly Record<string, unknown>[]): void {
   standIn.route('POST', '/api/login', { json: { token: TOKEN, user: USER } });
   standIn.route('GET', '/api/user', { json: USER });
   routeServerList(standIn, [...servers]);
-  // The directory of provider resolvers is not part of this road: it has no pages.
-  standIn.route('GET', '/directory', { status: 404, body: 'none' });
 }
 
 function grant(id: string, extra: Record<string, unknown> = {}): void {
-  const profile = readFileSync(env.profile(`grant-${id}`), 'utf8');
+  // The route to the lab's provider resolvers goes through the tunnel.
+  const profile = readFileSync(env.profile(`grant-${id}`, [RESOLVER_ROUTE]), 'utf8');
   standIn.route('POST', `/api/vpn-servers/${id}/connect`, {
     json: {
       ovpn_url: routeProfile(standIn, id, profile),
@@ -152,8 +164,10 @@ async function launch(): Promise<TestHost> {
     tunnel,
     locationServices: geo.services,
     alignmentSources: {
-      directoryOrigin: `${standIn.origin}/directory`,
+      directoryOrigin: standIn.origin,
       cldrUrl: `${standIn.origin}/cldr.xml`,
+      resolvConfPath: alignmentLab.resolvConfPath,
+      resolveA: (server, name, timeoutMs) => alignmentLab.probe(server, name, timeoutMs),
     },
     // The journey leaves the machine's firewall, lease and IPv6 alone; the tunnel is the lab's.
     system: {
@@ -274,6 +288,64 @@ describe('the connect road', { timeout: 90_000 }, () => {
     await connected.locator('#connect').click();
     await expect.poll(() => statusText(connected).textContent(), { timeout: 20_000 }).toBe('Disconnected');
     await nothingLeft();
+  });
+
+  it('connected, the dashboard shows the DNS aligned to the exit country and the network card its address', async () => {
+    serveAccount([READY]);
+    grant(READY.id);
+    const exit = {
+      ip: EXIT_IP,
+      country_code: 'DE',
+      region: 'Berlin',
+      city: 'Berlin',
+      org: 'AS3209 Vodafone GmbH',
+      timezone: 'Europe/Berlin',
+    };
+    geo.script([EXIT_IP, EXIT_IP, EXIT_IP], [exit, exit, exit]);
+    standIn.route('GET', '/germany/', {
+      body: directoryPage([
+        ['8.8.8.8', 'AS15169 Google LLC'],
+        [LAB_RESOLVERS.first, 'AS3209 Vodafone GmbH'],
+        [LAB_RESOLVERS.second, 'AS8881 Versatel Deutschland Telecommunications'],
+        [LAB_RESOLVERS.third, 'AS31334 Vodafone Kabel Deutschland Cable'],
+      ]),
+    });
+    try {
+      const t = await launch();
+      const dashboard = await signIn(t);
+      const servers = await chooseServer(t, dashboard, 'amst', READY.location_name);
+      await servers.locator('#confirm-proceed').click();
+      const connected = await pageShowing(t, 'main.html');
+      await expect.poll(() => statusText(connected).textContent(), { timeout: 30_000 }).toBe('Connected');
+      // The loop waits for the exit address to hold, then probes the providers through the tunnel.
+      await expect
+        .poll(async () => (await alignmentLab.resolvState()).text, { timeout: 45_000 })
+        .toContain(`nameserver ${LAB_RESOLVERS.first}`);
+      const written = (await alignmentLab.resolvState()).text;
+      expect(written.split('\n').filter((line) => line.startsWith('nameserver'))).toEqual([
+        `nameserver ${LAB_RESOLVERS.first}`,
+        `nameserver ${LAB_RESOLVERS.second}`,
+      ]);
+      await expect
+        .poll(() => connected.locator('#app-main').textContent(), { timeout: 20_000 })
+        .toContain('aligned to DE');
+      await expect
+        .poll(() => connected.locator('#app-main').textContent(), { timeout: 20_000 })
+        .toContain(EXIT_IP);
+      await connected.screenshot({ path: '/tmp/screens/journey-aligned.png' });
+
+      await connected.locator('#connect').click();
+      await expect.poll(() => statusText(connected).textContent(), { timeout: 20_000 }).toBe('Disconnected');
+      await expect
+        .poll(async () => (await alignmentLab.resolvState()).text, { timeout: 20_000 })
+        .toBe(JAIL_RESOLV_CONF);
+      await nothingLeft();
+    } finally {
+      geo.script(
+        ['198.51.100.20', '198.51.100.20', '198.51.100.20'],
+        [{ ip: '198.51.100.20', city: 'Amsterdam' }],
+      );
+    }
   });
 
   it('a server that warms up counts down, shows "Connected. Verifying access." and then the dashboard', async () => {
