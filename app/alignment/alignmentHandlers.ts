@@ -9,6 +9,9 @@ import type { NetworkAlignment } from './networkAlignment.js';
 /** Longest failure text handed to the screen. */
 const MAX_FAILURE_CHARS = 300;
 
+export const MSG_TIMEZONE_CHANGE_IN_PROGRESS =
+  'A network time zone change is already in progress. Please wait.';
+
 export interface AlignmentHandlerDeps {
   alignment: Pick<NetworkAlignment, 'setNetworkTimezonePreference'>;
   /** The kill-switch side's settings broadcast from stored values. */
@@ -16,9 +19,14 @@ export interface AlignmentHandlerDeps {
 }
 
 export function registerAlignmentHandlers(gate: PageGate, deps: AlignmentHandlerDeps): void {
+  // One change at a time: a turning-off waits for the restore of the zone, and a second request
+  // meanwhile would be answered as if it had worked.
+  let changing = false;
   gate.register({
     [IPC.timezonePreferenceSet]: {
       request: async (_event, enabled) => {
+        if (changing) throw makeClientError(MSG_TIMEZONE_CHANGE_IN_PROGRESS);
+        changing = true;
         try {
           const result = await deps.alignment.setNetworkTimezonePreference(enabled === true);
           deps.broadcastSettingsFast();
@@ -26,6 +34,8 @@ export function registerAlignmentHandlers(gate: PageGate, deps: AlignmentHandler
         } catch (error) {
           // Turning off fails with the failing step's own words (the restore of the saved zone).
           throw makeClientError(messageOf(error).slice(0, MAX_FAILURE_CHARS));
+        } finally {
+          changing = false;
         }
       },
     },

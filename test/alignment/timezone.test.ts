@@ -343,6 +343,29 @@ describe('the dashboard request', () => {
     expect(fx.events.at(-1)).toBe('broadcast');
   });
 
+  it('a request while a turning-off still restores the zone is refused in words, then the next is taken', async () => {
+    const gate = deferred<void>();
+    const fx = build('linux', {
+      store: { original_system_timezone: 'America/Los_Angeles' },
+      setGate: gate.promise,
+    });
+    let handlers: PageHandlers = {};
+    registerAlignmentHandlers(
+      { register: (given) => (handlers = given) },
+      { alignment: fx.alignment, broadcastSettingsFast: () => undefined },
+    );
+    const handler = handlers[IPC.timezonePreferenceSet];
+    const off = handler?.request({} as never, false);
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(handler?.request({} as never, true)).rejects.toThrow(
+      'A network time zone change is already in progress. Please wait.',
+    );
+    gate.resolve();
+    await off;
+    fx.engine.connected = false;
+    await expect(handler?.request({} as never, true)).resolves.toMatchObject({ enabled: true });
+  });
+
   it('a failed turning-off fails with the failing step own message', async () => {
     const fx = build('linux', { store: { original_system_timezone: 'America/Los_Angeles' }, setFails: true });
     let handlers: PageHandlers = {};
