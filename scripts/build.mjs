@@ -2,7 +2,16 @@
 // screens' static files beside them. The layout of dist/ mirrors app/ so that the main script finds
 // its screens in screens/ and its resources in resources/ beside itself.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -50,6 +59,21 @@ for (const name of ['preload']) {
   }
 }
 
+// Markup that several pages share (the navigation shell) is written once, in a ".part.html" file, and
+// put in place of a line "<!-- include common/<name>.part.html -->" with that line's indent.
+const PART_SUFFIX = '.part.html';
+const INCLUDE_LINE = /^( *)<!-- include ([a-z]+\/[A-Za-z]+\.part\.html) -->$/gm;
+
+function withParts(page, screensDir) {
+  return page.replace(INCLUDE_LINE, (_line, indent, name) =>
+    readFileSync(join(screensDir, name), 'utf8')
+      .trimEnd()
+      .split('\n')
+      .map((line) => (line === '' ? line : indent + line))
+      .join('\n'),
+  );
+}
+
 // Screens: each script at the top of app/screens or of one of its folders (one folder per screen,
 // common/ for what they share) becomes a classic script; modules deeper down are bundled into them.
 // Everything that is not TypeScript (pages, styles, pictures) is copied as it is.
@@ -76,10 +100,11 @@ if (existsSync(srcDir)) {
       format: 'iife',
     });
   }
-  for (const file of files.filter((f) => !f.endsWith('.ts'))) {
+  for (const file of files.filter((f) => !f.endsWith('.ts') && !f.endsWith(PART_SUFFIX))) {
     const target = join(outDir, 'screens', relative(srcDir, file));
     mkdirSync(dirname(target), { recursive: true });
-    cpSync(file, target);
+    if (file.endsWith('.html')) writeFileSync(target, withParts(readFileSync(file, 'utf8'), srcDir));
+    else cpSync(file, target);
   }
 }
 
