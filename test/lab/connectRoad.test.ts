@@ -79,6 +79,8 @@ let storage: SecureStorage;
 let standIn: ServiceStandIn;
 let geo: GeoStandIns;
 let host: TestHost | null = null;
+/** The signal source of the client started last: the test sends its signals there. */
+let signals: FakeProcess | null = null;
 let runs = 0;
 
 class FakeProcess extends EventEmitter {
@@ -157,7 +159,7 @@ async function launch(): Promise<TestHost> {
   const main = (await import(`${pathToFileURL(join(built, 'main.js')).href}?run=${runs}`)) as MainModule;
   const outcome = await main.startApplication({
     platform: started.host,
-    processLike: new FakeProcess(),
+    processLike: (signals = new FakeProcess()),
     serviceOrigin: standIn.origin,
     httpClient: createHttpClient({ ca: standIn.ca }),
     adapterCheck: () => Promise.resolve(true),
@@ -346,6 +348,28 @@ describe('the connect road', { timeout: 90_000 }, () => {
         [{ ip: '198.51.100.20', city: 'Amsterdam' }],
       );
     }
+  });
+
+  it('two SIGTERMs while connected: the quit takes the tunnel down and the client ends with code 0', async () => {
+    serveAccount([READY]);
+    grant(READY.id);
+    const t = await launch();
+    const dashboard = await signIn(t);
+    const servers = await chooseServer(t, dashboard, 'amst', READY.location_name);
+    await servers.locator('#confirm-proceed').click();
+    const connected = await pageShowing(t, 'main.html');
+    await expect.poll(() => statusText(connected).textContent(), { timeout: 30_000 }).toBe('Connected');
+    expect(await clientOpenVpnPids(env)).toHaveLength(1);
+
+    signals!.emit('SIGTERM');
+    signals!.emit('SIGTERM');
+    await waitFor(() => t.exits.length > 0, 'the client to end', 30_000);
+    expect(t.exits).toEqual([0]);
+    await nothingLeft();
+    // The test host records an exit without ending the process, so the quit's forced exit may ask
+    // again later; every exit asked carries the clean-up's code.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(new Set(t.exits)).toEqual(new Set([0]));
   });
 
   it('a server that warms up counts down, shows "Connected. Verifying access." and then the dashboard', async () => {
