@@ -63,6 +63,8 @@ export interface EngineLab {
   useDirectPath(overrides?: Partial<VpnEngineEnvironment>): void;
   /** Tunnel records the helper keeps in the jail, one per running tunnel. */
   helperTunnels(): Promise<string[]>;
+  /** Gives the jail a resolver file of the lab's own with this text, so no DNS step reaches the machine's. */
+  privateResolvConf(text: string): Promise<void>;
   /** IPv4 addresses of the client namespace's tun devices. */
   tunnelAddresses(): Promise<string[]>;
 }
@@ -138,6 +140,11 @@ export async function createEngineLab(): Promise<EngineLab> {
         configurePrivilegedHelper({ platform: 'freebsd' });
         // A system without the helper: the engine runs OpenVPN itself, here inside the client namespace.
         configureVpnEngine({ os: 'freebsd', tempDir, logger: log, launch: directLaunch, ...overrides });
+      },
+      async privateResolvConf(text) {
+        const file = lab.path('resolv.conf');
+        writeFileSync(file, text, { mode: 0o644 });
+        await jail.mustRun('/usr/bin/mount', ['--bind', file, '/etc/resolv.conf']);
       },
       async helperTunnels() {
         const listing = await jail.mustRun('/bin/ls', ['-1', HELPER_STATE_DIR]);

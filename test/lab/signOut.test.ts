@@ -2,7 +2,6 @@
 // a resolver and IPv6 off set through the helper, the session token in the vault on a private
 // keyring, and the service's stand-in for the revocation. Sign-out must leave no OpenVPN, the
 // resolver file and IPv6 as they were, no token, and exactly one revocation at the service.
-import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetLinuxDns } from '../../app/alignment/linuxDns.js';
@@ -40,9 +39,7 @@ let keyring: PrivateSession;
 
 beforeAll(async () => {
   env = await createEngineLab();
-  const resolvFile = env.lab.path('resolv.conf');
-  writeFileSync(resolvFile, ORIGINAL_RESOLV, { mode: 0o644 });
-  await env.jail.mustRun('/usr/bin/mount', ['--bind', resolvFile, '/etc/resolv.conf']);
+  await env.privateResolvConf(ORIGINAL_RESOLV);
   fx = createEngineFixture('mirso-signout-lab-');
   standIn = await startServiceStandIn();
   keyring = await startPrivateKeyring();

@@ -39,21 +39,12 @@ let standIn: ServiceStandIn;
 let crashedClient: string;
 let counter = 0;
 
-const helperEnvironment = () => ({
-  platform: 'linux' as const,
-  sudoPath: env.sudo,
-  installedLinuxHelperPath: env.helper,
-  sudoersRulePath: env.lab.path('sudoers-mirso-vpn'),
-  resourcesPath: join(REPO, 'resources'),
-  pkexecPath: env.lab.path('no-pkexec'),
-});
+const helperEnvironment = () => env.helperPathEnvironment().helper;
 
 beforeAll(async () => {
   env = await createEngineLab();
   // The helper's DNS actions must see a resolver file of the lab's own, never the machine's.
-  const resolvFile = env.lab.path('resolv.conf');
-  writeFileSync(resolvFile, ORIGINAL_RESOLV, { mode: 0o644 });
-  await env.jail.mustRun('/usr/bin/mount', ['--bind', resolvFile, '/etc/resolv.conf']);
+  await env.privateResolvConf(ORIGINAL_RESOLV);
   fx = createEngineFixture('mirso-recovery-lab-');
   standIn = await startServiceStandIn();
   const script = join(mkdtempSync(join(tmpdir(), 'mirso-crashed-')), 'crashedClient.ts');
