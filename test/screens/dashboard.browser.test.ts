@@ -50,14 +50,6 @@ const NO_SERVER = {
 };
 const open = useScreenLab();
 
-const SVG_SHAPE = /^(path|circle|rect|ellipse|line|polyline|polygon) ""$/;
-
-/** Layout faults, less the parts of one icon, which overlap by design and are not controls. */
-async function pageFaults(page: Page, root = 'body') {
-  const faults = await layoutFaults(page, root);
-  return faults.filter((fault) => !fault.what.split(' / ').every((part) => SVG_SHAPE.test(part)));
-}
-
 interface Dashboard {
   readonly s: ScreenSession;
   readonly page: Page;
@@ -1042,11 +1034,11 @@ describe('layout and screenshots', () => {
       await expect.poll(() => page.locator('#server-flag img').count()).toBe(1);
       for (const { name, status } of STATES) {
         if (status) await s.push(PUSH.vpnStatus, status);
-        expect(await pageFaults(page)).toEqual([]);
+        expect(await layoutFaults(page)).toEqual([]);
         await s.screenshot(`dashboard-${name}-${theme}`);
       }
       await s.push(PUSH.reconnectGivenUp, { reason: 'limit', attempts: 5 });
-      expect(await pageFaults(page, '#notice-dialog')).toEqual([]);
+      expect(await layoutFaults(page, '#notice-dialog')).toEqual([]);
       await s.screenshot(`dashboard-dialog-${theme}`);
       await s.close();
     });
@@ -1055,7 +1047,7 @@ describe('layout and screenshots', () => {
       const { s, page } = await openDashboard({ theme, viewport: NARROW, lastServer: NO_SERVER });
       expect(await page.locator('.nav-bar').isVisible()).toBe(true);
       expect(await page.locator('.nav-rail').isVisible()).toBe(false);
-      expect(await pageFaults(page)).toEqual([]);
+      expect(await layoutFaults(page)).toEqual([]);
       await s.screenshot(`dashboard-narrow-${theme}`);
       await s.close();
     });

@@ -59,13 +59,6 @@ const ALIGNED = background(
 
 const open = useScreenLab();
 
-const SVG_SHAPE = /^(path|circle|rect|ellipse|line|polyline|polygon) ""$/;
-
-async function pageFaults(page: Page, root = 'body') {
-  const faults = await layoutFaults(page, root);
-  return faults.filter((fault) => !fault.what.split(' / ').every((part) => SVG_SHAPE.test(part)));
-}
-
 interface OpenOptions {
   readonly theme?: Theme;
   readonly viewport?: { readonly width: number; readonly height: number };
@@ -906,7 +899,7 @@ describe('layout and screenshots', () => {
       await s.push(PUSH.publicLocation, GEO);
       await s.push(PUSH.connectionTimer, '01:24:07');
       expect((await cards(page)).network).toEqual(GEO_LINES);
-      expect(await pageFaults(page)).toEqual([]);
+      expect(await layoutFaults(page)).toEqual([]);
       await s.screenshot(`protection-connected-${theme}`);
 
       await s.push(PUSH.vpnConnected, false);
@@ -919,11 +912,11 @@ describe('layout and screenshots', () => {
         ),
       );
       expect((await cards(page)).network).toBe('Updating public IP…');
-      expect(await pageFaults(page)).toEqual([]);
+      expect(await layoutFaults(page)).toEqual([]);
       await s.screenshot(`protection-connecting-${theme}`);
 
       await openSettings(s);
-      expect(await pageFaults(page, '#settings-dialog')).toEqual([]);
+      expect(await layoutFaults(page, '#settings-dialog')).toEqual([]);
       await s.screenshot(`protection-settings-${theme}`);
       await s.close();
     });
@@ -934,10 +927,10 @@ describe('layout and screenshots', () => {
         PUSH.backgroundStatus,
         background({ state: 'retrying', country: 'NG' }, { state: 'aligning', enabled: true }),
       );
-      expect(await pageFaults(s.page)).toEqual([]);
+      expect(await layoutFaults(s.page)).toEqual([]);
       await s.screenshot(`protection-narrow-${theme}`);
       await openSettings(s);
-      expect(await pageFaults(s.page, '#settings-dialog')).toEqual([]);
+      expect(await layoutFaults(s.page, '#settings-dialog')).toEqual([]);
       await s.screenshot(`protection-narrow-settings-${theme}`);
       await s.close();
     });

@@ -204,12 +204,9 @@ async function connectTo(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: 'Proceed' }).click();
 }
 
-const SVG_SHAPE = /^(path|circle|ellipse|rect|line|polyline|polygon) ""$/;
-
 /**
  * Layout faults of the page, read as the user sees it: cards scrolled out of the list's own box are
- * set aside first (the list scrolls inside itself), and the parts of one icon, which overlap by
- * design, are not controls.
+ * set aside first (the list scrolls inside itself).
  */
 async function visibleLayoutFaults(page: Page, root = 'body') {
   await page.evaluate(() => {
@@ -226,7 +223,7 @@ async function visibleLayoutFaults(page: Page, root = 'body') {
     for (const el of (globalThis as unknown as PageWindow).document.querySelectorAll('#server-list .card'))
       (el as unknown as { style: { visibility: string } }).style.visibility = '';
   });
-  return faults.filter((fault) => !fault.what.split(' / ').every((part) => SVG_SHAPE.test(part)));
+  return faults;
 }
 
 describe('the cards', () => {
@@ -912,6 +909,8 @@ describe('the progress overlay', () => {
       clock: true,
       answers: { [IPC.connectServer]: () => deferred().promise },
     });
+    // The page's clock stands still until the test moves it, so a loaded machine cannot tick it on.
+    await page.clock.pauseAt(Date.now() + 1_000);
     await connectTo(page, 'Accra');
     expect(await overlay(page)).toMatchObject({ countdown: '⟦ 5:00 ⟧', bar: 'width: 0%;' });
     await page.clock.runFor(65_000);

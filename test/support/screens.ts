@@ -280,7 +280,8 @@ export async function layoutFaults(page: Page, root = 'body'): Promise<LayoutFau
     const walk = (el: PageElement) => {
       if (!shown(el)) return;
       const children = [...el.children].filter(shown);
-      if (ATOMIC.has(el.tagName) || children.length === 0) {
+      // An icon's shapes overlap by design: the picture counts as one element.
+      if (ATOMIC.has(el.tagName) || el.tagName.toLowerCase() === 'svg' || children.length === 0) {
         leaves.push(el);
         return;
       }
