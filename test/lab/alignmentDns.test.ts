@@ -12,7 +12,7 @@ import { createHttpClient } from '../../app/service/http.js';
 import type { BackgroundStatus } from '../../app/shared/bridgeRecords.js';
 import { openSettingsStore } from '../../app/shell/store.js';
 import { configurePrivilegedHelper } from '../../app/system/privilegedHelper.js';
-import { cancelPendingStarts, getState, startVPN, stopVPN } from '../../app/tunnel/engine.js';
+import { cancelPendingStarts, getState, stopVPN } from '../../app/tunnel/engine.js';
 import { startGeoStandIns, type GeoStandIns } from '../connection/geoStandIns.js';
 import { directoryPage } from '../support/dnsDirectory.js';
 import { createEngineFixture, until, type EngineFixture } from '../support/engineHarness.js';
@@ -20,7 +20,7 @@ import { startServiceStandIn, type ServiceStandIn } from '../support/serviceStan
 import {
   LAB_RESOLVERS,
   PROBE_ANSWER,
-  RESOLVER_ROUTE,
+  connectAligned,
   createAlignmentLab,
   machineResolvConf,
   type AlignmentLab,
@@ -138,13 +138,7 @@ function build(): Run {
   return { alignment, statuses, probes, helperCalls };
 }
 
-async function connect(run: Run): Promise<void> {
-  const profile = lab.env.profile(`align-${counter}`, [RESOLVER_ROUTE]);
-  await startVPN(lab.env.lab.username, lab.env.lab.password, fx.window, profile, {
-    connectTimeoutMs: 20_000,
-  });
-  run.alignment.hooks.markConnected();
-}
+const connect = (run: Run) => connectAligned(lab, fx.window, `align-${counter}`, run.alignment);
 
 /** What connection control does on a disconnect: the loop first, the tunnel, then the DNS reset. */
 async function disconnect(run: Run): Promise<void> {

@@ -5,7 +5,10 @@
 // tunnel, and a probe that asks them from the client namespace with Node's own stub resolver.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { NetworkAlignment } from '../../app/alignment/networkAlignment.js';
 import type { ResolveA } from '../../app/alignment/resolverSelection.js';
+import type { PlatformWindow } from '../../app/platform/types.js';
+import { startVPN } from '../../app/tunnel/engine.js';
 import { createEngineLab, type EngineLab } from './engineLab.js';
 import { eventually, mustRun, requireLabTools, type LabProcess } from './lab.js';
 
@@ -239,4 +242,19 @@ export async function startTimeServices(lab: AlignmentLab): Promise<TimeServices
 /** Whether nothing of the lab changed the machine's own resolver file. */
 export async function machineResolvConf(): Promise<string> {
   return mustRun('/bin/cat', ['/etc/resolv.conf']);
+}
+
+/**
+ * Brings the lab's tunnel up through the engine with a profile that routes the resolvers through it,
+ * then tells the alignment the tunnel is up, as connection control does.
+ */
+export async function connectAligned(
+  lab: AlignmentLab,
+  window: PlatformWindow,
+  profileName: string,
+  alignment: Pick<NetworkAlignment, 'hooks'>,
+): Promise<void> {
+  const profile = lab.env.profile(profileName, [RESOLVER_ROUTE]);
+  await startVPN(lab.env.lab.username, lab.env.lab.password, window, profile, { connectTimeoutMs: 20_000 });
+  alignment.hooks.markConnected();
 }

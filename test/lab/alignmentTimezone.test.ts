@@ -14,14 +14,14 @@ import { createHttpClient } from '../../app/service/http.js';
 import type { BackgroundStatus } from '../../app/shared/bridgeRecords.js';
 import { openSettingsStore, type SettingsStore } from '../../app/shell/store.js';
 import { configurePrivilegedHelper } from '../../app/system/privilegedHelper.js';
-import { cancelPendingStarts, getState, startVPN, stopVPN } from '../../app/tunnel/engine.js';
+import { cancelPendingStarts, getState, stopVPN } from '../../app/tunnel/engine.js';
 import { startGeoStandIns, type GeoStandIns } from '../connection/geoStandIns.js';
 import { directoryPage } from '../support/dnsDirectory.js';
 import { createEngineFixture, until, type EngineFixture } from '../support/engineHarness.js';
 import { startServiceStandIn, type ServiceStandIn } from '../support/serviceStandIn.js';
 import {
   LAB_RESOLVERS,
-  RESOLVER_ROUTE,
+  connectAligned,
   createAlignmentLab,
   startTimeServices,
   type AlignmentLab,
@@ -131,13 +131,7 @@ function build(exitZone: string): Run {
   return { alignment, store, statuses, zoneSets };
 }
 
-async function connect(run: Run): Promise<void> {
-  const profile = lab.env.profile(`tz-${counter}`, [RESOLVER_ROUTE]);
-  await startVPN(lab.env.lab.username, lab.env.lab.password, fx.window, profile, {
-    connectTimeoutMs: 20_000,
-  });
-  run.alignment.hooks.markConnected();
-}
+const connect = (run: Run) => connectAligned(lab, fx.window, `tz-${counter}`, run.alignment);
 
 /** Connection control's disconnect with the preference on: loop, tunnel, DNS, then the zone. */
 async function disconnect(run: Run): Promise<void> {
