@@ -422,7 +422,7 @@ describe('start refuses what it must not run, without starting OpenVPN', () => {
 const COPIER_THIEF = String.raw`# As the invoking user: swap the profile for a FIFO once the helper checks the credentials, take the
 # output descriptor of the user's own copier while it waits on the FIFO, and, when that descriptor
 # is root's copy of the profile, add a refused directive after the helper's check has read it.
-import ctypes, os, signal, stat, subprocess, sys, time
+import ctypes, errno, os, signal, stat, subprocess, sys, time
 
 sudo, helper, profile, creds = sys.argv[1:5]
 PAYLOAD = b'\nplugin /nonexistent-mirso/x.so\n'
@@ -462,6 +462,23 @@ def own_head(root, path):
     return None
 
 
+def feed(proc, fifo, data, deadline):
+    # Opening a FIFO to write waits for a reader: a copier that never comes must not hang the run.
+    while time.time() < deadline and proc.poll() is None:
+        try:
+            fd = os.open(fifo, os.O_WRONLY | os.O_NONBLOCK)
+        except OSError as e:
+            if e.errno != errno.ENXIO:
+                raise
+            time.sleep(0.001)
+            continue
+        os.set_blocking(fd, True)
+        os.write(fd, data)
+        os.close(fd)
+        return True
+    return False
+
+
 def attempt(n):
     pfifo = os.path.join(os.path.dirname(profile), f'.fifo-p{n}')
     cfifo = os.path.join(os.path.dirname(creds), f'.fifo-c{n}')
@@ -476,7 +493,10 @@ def attempt(n):
     deadline = time.time() + 10
     try:
         while time.time() < deadline and proc.poll() is None:
-            if any(argv(p)[:1] == [b'stat'] and creds.encode() in argv(p) for p in tree(proc.pid)):
+            # The swap must come after the helper's type checks and before either copier opens
+            # its file: the private folder being made, or the facts being read, is that moment.
+            if any(argv(p)[:1] == [b'install'] or (argv(p)[:1] == [b'stat'] and creds.encode() in argv(p))
+                   for p in tree(proc.pid)):
                 os.rename(pfifo, profile)
                 os.rename(cfifo, creds)
                 break
@@ -495,17 +515,21 @@ def attempt(n):
         print('stolen', kind, flush=True)
         if kind != 'regular':
             os.close(fd)
-        with open(profile, 'wb') as f:
-            f.write(clean)
-        # The credentials copy waits on its FIFO: the profile has been checked by now.
-        while time.time() < deadline and own_head(proc.pid, creds) is None and proc.poll() is None:
+        if not feed(proc, profile, clean, deadline):
+            return None
+        # The credentials copy waits on its FIFO: the profile has been checked by now. When that
+        # copier opened the regular file before the swap, nothing holds the helper: try again.
+        while own_head(proc.pid, creds) is None:
+            if time.time() >= deadline or proc.poll() is not None or any(
+                    argv(p)[:1] == [b'/usr/sbin/openvpn'] for p in tree(proc.pid)):
+                return None
             time.sleep(0.001)
         if kind == 'regular':
             os.ftruncate(fd, 0)
             os.pwrite(fd, clean + PAYLOAD, 0)
             os.close(fd)
-        with open(creds, 'wb') as f:
-            f.write(creds_text)
+        if not feed(proc, creds, creds_text, deadline):
+            return None
         out = b''
         while time.time() < deadline:
             line = proc.stdout.readline()

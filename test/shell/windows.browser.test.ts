@@ -2,7 +2,7 @@
 // local pages, open no window, get no web permission, and hand the service's own links to the
 // system browser.
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appPaths } from '../../app/shell/appPaths.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/window.js';
@@ -105,6 +105,13 @@ describe('page-started navigation', () => {
     'takes the main window back to its page when it leaves for %s, which loads without a request',
     async (_what, target) => {
       const page = await pageAt(mainWindow(), 'dashboard');
+      // The page is still at its own address until the departure commits, so the address alone
+      // cannot tell "taken back" from "not gone yet": the committed loads are recorded.
+      const committed: string[] = [];
+      const record = (frame: Frame) => {
+        if (frame === page.mainFrame()) committed.push(frame.url());
+      };
+      page.on('framenavigated', record);
       await page.evaluate((address) => {
         const scope = globalThis as unknown as PageScope & {
           Blob: new (parts: string[], options: { type: string }) => unknown;
@@ -115,8 +122,14 @@ describe('page-started navigation', () => {
             ? scope.URL.createObjectURL(new scope.Blob(['<title>elsewhere</title>'], { type: 'text/html' }))
             : address;
       }, target);
-      await expect.poll(() => page.url(), { timeout: 5000 }).toBe(fileUrl('dashboard'));
+      await expect
+        .poll(() => committed.some((url) => url !== fileUrl('dashboard')) && committed.at(-1), {
+          timeout: 10_000,
+        })
+        .toBe(fileUrl('dashboard'));
       await settled(page);
+      page.off('framenavigated', record);
+      expect(committed[0]).toMatch(target === 'blob' ? /^blob:/ : /^about:blank$/);
       expect(page.url()).toBe(fileUrl('dashboard'));
       expect(t.opened).toEqual([]);
     },
