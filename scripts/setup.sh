@@ -23,6 +23,8 @@ PACKAGES=(
   python3             # the helper's race test takes a descriptor with pidfd_getfd
   systemd             # timedatectl and systemd-timedated for the time-zone lab
   unicode-cldr-core   # the Windows time-zone map the client caches, served by a stand-in
+  libnss3-tools       # certutil: the test browser trusts the gateway stand-in's CA in its own store
+  dunst               # a real notification daemon on a private bus for the delivery test
 )
 
 missing=()
