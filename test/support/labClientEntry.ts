@@ -1,0 +1,214 @@
+// The whole client as a process of its own, for lab tests that signal it by pid: the composition
+// root's startApplication on the Chromium host (headless), a private keyring, the service's
+// stand-ins reached through local ports forwarded over Unix sockets (the process runs in the lab's
+// client namespace, whose loopback is its own), and the lab's tunnel programs. The network
+// operations are the real ones; the IPv6 restore and the kill switch's turn-off are counted on the
+// way through. The test drives it with JSON lines on standard input and reads marked lines back.
+import { readFileSync } from 'node:fs';
+import { createConnection, createServer } from 'node:net';
+import { createInterface } from 'node:readline';
+import type { Page } from 'playwright-core';
+import { startApplication } from '../../app/main.js';
+import { createChromiumHost } from '../../app/platform/chromium/host.js';
+import { createSecretServiceStorage } from '../../app/platform/chromium/secretServiceStorage.js';
+import { disableIPv6, enableIPv6, wasIPv6RestoreAsked } from '../../app/protection/ipv6.js';
+import {
+  disableKillSwitch,
+  enableKillSwitch,
+  getState as getKillSwitchState,
+  initialize as initializeKillSwitch,
+  isKillSwitchActuallyEnabled,
+  isWindowsKillSwitchActuallyEnabled,
+} from '../../app/protection/killSwitch.js';
+import { createHttpClient } from '../../app/service/http.js';
+import { SYNC_QUERIES } from '../../app/shared/messageTables.js';
+import { runLinuxHelper } from '../../app/system/privilegedHelper.js';
+import { LAB_CLIENT_CONFIG_VARIABLE, LAB_CLIENT_MARK, type LabClientConfig } from './labClientProtocol.js';
+
+interface Command {
+  id: number;
+  name: 'sign-in' | 'sign-out' | 'connect' | 'kill-switch' | 'dns-apply' | 'windows';
+  args?: unknown[];
+}
+
+const config = JSON.parse(
+  readFileSync(process.env[LAB_CLIENT_CONFIG_VARIABLE] ?? '', 'utf8'),
+) as LabClientConfig;
+
+function mark(record: Record<string, unknown>): void {
+  process.stdout.write(`${LAB_CLIENT_MARK}${JSON.stringify(record)}\n`);
+}
+
+for (const { port, socket } of config.forwards) {
+  createServer((inbound) => {
+    const outbound = createConnection(socket);
+    inbound.pipe(outbound).pipe(inbound);
+    inbound.on('error', () => outbound.destroy());
+    outbound.on('error', () => inbound.destroy());
+  }).listen(port, '127.0.0.1');
+}
+
+const host = createChromiumHost({
+  headless: true,
+  warmWindows: true,
+  browserPath: config.browserPath,
+  version: '1.1.6',
+  appDataDir: config.appDataDir,
+  tempDir: config.tempDir,
+  resourcesPath: config.resourcesPath,
+  secureStorage: await createSecretServiceStorage({ os: 'linux', env: config.keyringEnv }),
+  synchronousQueries: SYNC_QUERIES,
+  bridgeSource: () => readFileSync(config.preloadPath, 'utf8'),
+  openExternal: () => Promise.resolve(),
+});
+
+// Every exit the quit asks is told; an exit that returns instead of ending the process says so.
+const exit = host.app.exit.bind(host.app);
+host.app.exit = (code: number) => {
+  mark({ event: 'exit', code });
+  exit(code);
+  mark({ event: 'exit-returned', code });
+};
+if (config.hangShutdown) {
+  // The shutdown begins (windows close, the host counts as quitting) but its wait never ends, and
+  // something keeps the process busy meanwhile, as a browser that does not go away would.
+  const shutdown = host.shutdown.bind(host);
+  host.shutdown = () => {
+    void shutdown();
+    return new Promise<void>(() => {
+      setInterval(() => undefined, 1000);
+    });
+  };
+}
+
+const outcome = await startApplication({
+  platform: host,
+  serviceOrigin: config.serviceOrigin,
+  httpClient: createHttpClient({ ca: config.ca }),
+  adapterCheck: () =>
+    config.adapterCheckFails ? Promise.reject(new Error('no tunnel adapter')) : Promise.resolve(true),
+  tunnel: config.tunnel,
+  locationServices: config.locationServices,
+  alignmentSources: config.alignment,
+  system: {
+    killSwitch: {
+      isKillSwitchActuallyEnabled,
+      isWindowsKillSwitchActuallyEnabled,
+      getState: getKillSwitchState,
+      enableKillSwitch: () => enableKillSwitch(),
+      disableKillSwitch: (options) => {
+        mark({ event: 'kill-switch-off', options });
+        return disableKillSwitch(options);
+      },
+      initialize: initializeKillSwitch,
+    },
+    enableIPv6: () => {
+      mark({ event: 'ipv6-enable' });
+      return enableIPv6();
+    },
+    disableIPv6,
+    wasIPv6RestoreAsked,
+  },
+});
+mark({ event: 'started', status: outcome.status });
+
+// ---------------------------------------------------------------------------------------------
+// The user's steps, on the client's own windows.
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function fileOf(page: Page | null | undefined): string | undefined {
+  return page?.url().split('?')[0]?.split('/').pop();
+}
+
+function shownFiles(): string[] {
+  return host
+    .openWindows()
+    .map((win) => fileOf(win.page))
+    .filter((file): file is string => Boolean(file));
+}
+
+async function pageShowing(file: string, timeoutMs = 30_000): Promise<Page> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const page = host.openWindows().find((win) => fileOf(win.page) === file)?.page;
+    if (page) {
+      await page.waitForLoadState('load');
+      return page;
+    }
+    if (Date.now() > end) throw new Error(`no window shows ${file}; open: ${shownFiles().join(', ')}`);
+    await pause(50);
+  }
+}
+
+async function signIn(email: string, password: string): Promise<void> {
+  const end = Date.now() + 30_000;
+  while (!shownFiles().some((file) => file === 'login.html' || file === 'main.html')) {
+    if (Date.now() > end) throw new Error(`no sign-in or dashboard; open: ${shownFiles().join(', ')}`);
+    const splash = host.openWindows().find((win) => fileOf(win.page) === 'index.html')?.page;
+    const next = splash?.getByRole('button', { name: /^(next|get started|continue)$/i }).first();
+    if (next && (await next.isVisible().catch(() => false))) await next.click().catch(() => undefined);
+    await pause(100);
+  }
+  if (shownFiles().includes('login.html')) {
+    const login = await pageShowing('login.html');
+    await login.getByLabel('Email address').first().fill(email);
+    await login.getByLabel('Password').first().fill(password);
+    await login.getByRole('button', { name: 'Sign in', exact: true }).click();
+  }
+  await pageShowing('main.html');
+}
+
+async function connect(search: string, name: string): Promise<void> {
+  const dashboard = await pageShowing('main.html');
+  await dashboard.locator('#server-card').click();
+  const servers = await pageShowing('vpnservers.html');
+  await servers.locator('#search').pressSequentially(search);
+  await servers.getByRole('button', { name: `Connect to ${name}` }).click();
+  await servers.locator('#confirm-dialog').waitFor({ state: 'visible' });
+  await servers.locator('#confirm-proceed').click();
+  const connected = await pageShowing('main.html');
+  await connected
+    .locator('#status-text', { hasText: /^Connected$/ })
+    .waitFor({ state: 'visible', timeout: 30_000 });
+}
+
+/** The dashboard's Logout button; done once the sign-in window shows. */
+async function signOut(): Promise<void> {
+  const dashboard = await pageShowing('main.html');
+  await dashboard.locator('#logout').click();
+  await pageShowing('login.html');
+}
+
+/** The dashboard's own request, as its switch sends it. */
+async function setKillSwitch(enabled: boolean): Promise<unknown> {
+  const dashboard = await pageShowing('main.html');
+  return dashboard.evaluate(
+    (value) =>
+      (
+        globalThis as unknown as {
+          mirso: { ipc: { invoke(channel: string, ...args: unknown[]): Promise<unknown> } };
+        }
+      ).mirso.ipc.invoke('killswitch:set', value),
+    enabled,
+  );
+}
+
+const commands: Record<Command['name'], (...args: never[]) => Promise<unknown>> = {
+  'sign-in': (email: string, password: string) => signIn(email, password),
+  'sign-out': () => signOut(),
+  connect: (search: string, name: string) => connect(search, name),
+  'kill-switch': (enabled: boolean) => setKillSwitch(enabled),
+  'dns-apply': (server: string) => runLinuxHelper('dns-apply', [server]),
+  windows: () => Promise.resolve(shownFiles()),
+};
+
+createInterface({ input: process.stdin }).on('line', (line) => {
+  const { id, name, args = [] } = JSON.parse(line) as Command;
+  const run = commands[name] as (...values: unknown[]) => Promise<unknown>;
+  run(...args).then(
+    (value) => mark({ reply: id, ok: true, value: value ?? null }),
+    (error: unknown) =>
+      mark({ reply: id, ok: false, message: error instanceof Error ? error.message : String(error) }),
+  );
+});

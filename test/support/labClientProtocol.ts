@@ -1,0 +1,31 @@
+// What the lab's client process and its test share: the mark of the process's own lines, where it
+// finds its settings, and the settings.
+import type { PrivilegedHelperEnvironment } from '../../app/system/privilegedHelper.js';
+import type { VpnEngineEnvironment } from '../../app/tunnel/engine.js';
+
+export const LAB_CLIENT_MARK = '@@mirso-lab-client@@';
+export const LAB_CLIENT_CONFIG_VARIABLE = 'MIRSO_LAB_CLIENT_CONFIG';
+
+export interface LabClientConfig {
+  browserPath: string;
+  appDataDir: string;
+  tempDir: string;
+  resourcesPath: string;
+  preloadPath: string;
+  /** The private Secret Service's session bus (a Unix socket path, so reachable from any namespace). */
+  keyringEnv: Record<string, string>;
+  /** Local ports this process opens, each passed on to a Unix socket the test listens on. */
+  forwards: readonly { port: number; socket: string }[];
+  serviceOrigin: string;
+  ca: string;
+  locationServices: {
+    echo: readonly { form: 'json' | 'text' | 'trace'; url: string }[];
+    geo: readonly string[];
+  };
+  alignment: { directoryOrigin: string; cldrUrl: string; resolvConfPath: string };
+  tunnel: { engine: Partial<VpnEngineEnvironment>; helper: Partial<PrivilegedHelperEnvironment> };
+  /** The tunnel adapter check fails, as on a system without the adapter: the client quits with 1. */
+  adapterCheckFails?: boolean;
+  /** The host's shutdown never finishes and keeps the process busy: only the forced exit ends it. */
+  hangShutdown?: boolean;
+}
