@@ -24,6 +24,10 @@
 // Case "alignment": a 150-row provider directory page parsed and scored (goal 20 ms), and the
 // settings file writes of one alignment state push; see bench/alignment.ts.
 //
+// Case "sanitizer": the announcement sanitiser on 100,000 characters of mixed markup (goal: at most
+// 2 times the page's DOMParser on the same text in the same page) and on 20,000 nested elements,
+// medians after a warm-up, the order alternating round by round; see bench/sanitizer.ts.
+//
 // `npm run bench` runs every case; `npm run bench -- <case> ...` runs the named ones.
 /* global WebSocket */
 import { spawn, spawnSync } from 'node:child_process';
@@ -43,12 +47,14 @@ const ROUND_TIMEOUT_MS = 30_000;
 const POLL_MS = 5;
 const SPLASH_PAGE = join(ROOT, 'dist', 'screens', 'index.html');
 const KEY_ATTRIBUTES = ['application', 'mirso-vpn', 'purpose', 'safe-storage-key'];
-const CASES = ['start-to-splash', 'connect-flow', 'helper-connect', 'server-list', 'alignment'];
+const CASES = ['start-to-splash', 'connect-flow', 'helper-connect', 'server-list', 'alignment', 'sanitizer'];
 const ALIGNMENT_ROUNDS = 50;
 const SERVER_LIST_ROUNDS = 5;
 const FRAME_GOAL_MS = 50;
 const HELPER_CONNECT_ROUNDS = 9;
 const CONNECT_FLOW_ROUNDS = 9;
+const SANITIZER_ROUNDS = 15;
+const SANITIZER_WARMUPS = 3;
 
 /** The cases named on the command line, or all of them. */
 function selectedCases() {
@@ -561,6 +567,30 @@ async function alignment() {
   );
 }
 
+async function sanitizer() {
+  const result = await withBundledBench('sanitizer', ({ runSanitizerBench }) =>
+    runSanitizerBench({
+      rounds: SANITIZER_ROUNDS,
+      warmups: SANITIZER_WARMUPS,
+      progress: (line) => console.error(line),
+    }),
+  );
+  const figures = (times) => {
+    const sanitize = median(times.sanitizeMs);
+    const domParser = median(times.domParserMs);
+    return (
+      `sanitise ${sanitize.toFixed(1)} ms, DOMParser ${domParser.toFixed(1)} ms, ` +
+      `parse5 alone ${median(times.parse5Ms).toFixed(1)} ms, ratio ${(sanitize / domParser).toFixed(2)}`
+    );
+  };
+  const mixedRatio = median(result.mixed.sanitizeMs) / median(result.mixed.domParserMs);
+  console.log(
+    `sanitizer: ${result.characters} characters mixed: ${figures(result.mixed)} ` +
+      `(${mixedRatio <= result.goalRatio ? 'within' : 'over'} the goal of ${result.goalRatio}); ` +
+      `${result.nested} nested elements: ${figures(result.deep)} (medians)`,
+  );
+}
+
 async function main() {
   endOnInterrupt();
   const cases = selectedCases();
@@ -569,6 +599,7 @@ async function main() {
   if (cases.includes('helper-connect')) await helperConnect();
   if (cases.includes('server-list')) await serverList();
   if (cases.includes('alignment')) await alignment();
+  if (cases.includes('sanitizer')) await sanitizer();
 }
 
 if (!ensureDisplay()) {
