@@ -45,11 +45,11 @@ import {
   type KillSwitchOperations,
   type SettingsState,
 } from './protection/settingsState.js';
-import { API_URL, setServiceOrigin } from './service/addresses.js';
+import { API_URL, serviceWebHosts, setServiceOrigin } from './service/addresses.js';
 import { createNativeApiClient, type NativeApiClient } from './service/apiClient.js';
 import { defaultHttpClient, type HttpClient } from './service/http.js';
 import { PUSH } from './shared/messageTables.js';
-import { configureAppPaths } from './shell/appPaths.js';
+import { appPaths, configureAppPaths } from './shell/appPaths.js';
 import { ignoreClosedConsolePipe } from './shell/consolePipe.js';
 import {
   APP_NAME,
@@ -72,10 +72,12 @@ import { openSettingsStore, type SettingsStore } from './shell/store.js';
 import {
   configureWindows,
   createLoginWindow,
+  createMainWindow,
   createSplashWindow,
   focusFirstOpenWindow,
   mainWindow,
   openWindowsInFocusOrder,
+  parseExternalHttpsUrl,
 } from './shell/windows.js';
 import {
   configurePrivilegedHelper,
@@ -95,6 +97,22 @@ import {
   type VpnEngineEnvironment,
 } from './tunnel/engine.js';
 import { resetLinuxDns } from './alignment/linuxDns.js';
+import {
+  createNotificationRuntime,
+  notificationServiceOptions,
+  type NotificationRuntime,
+} from './notifications/runtime.js';
+import { createNotificationService, type NotificationService } from './notifications/service.js';
+import {
+  createCheckoutWindows,
+  registerCheckoutCancel,
+  type CheckoutWindows,
+} from './portal/checkoutWindow.js';
+import { checkoutUrlFromResult } from './portal/checkoutFlow.js';
+import { createCustomerService, type CustomerService } from './portal/customerService.js';
+import { createNativeDispatcher } from './portal/dispatch.js';
+import { createDownloadSaver } from './portal/downloads.js';
+import { registerPortalHandlers } from './portal/portalHandlers.js';
 import { MSG_VPN_CONNECTED } from './connection/stateMonitor.js';
 import { registerAlignmentHandlers } from './alignment/alignmentHandlers.js';
 import {
@@ -212,6 +230,11 @@ let settingsState: SettingsState | null = null;
 let networkAlignment: NetworkAlignment | null = null;
 let sessionInvalidation: SessionInvalidation | null = null;
 let startupRecovery: StartupRecovery | null = null;
+// Rebuilt at every completed sign-in, so that nothing of an earlier session's capabilities remains.
+let customerService: CustomerService | null = null;
+let notificationService: NotificationService | null = null;
+let notificationRuntime: NotificationRuntime | null = null;
+let checkouts: CheckoutWindows | null = null;
 let system: SystemOperations = PRODUCTION_SYSTEM;
 
 /** A tunnel clean-up or the quit is running: a rejected session starts nothing then. */
@@ -340,9 +363,19 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
   // The allow rule names the program the engine runs, found by the engine's own lookup.
   configureKillSwitch({ openVpnProgram: getOpenVpnExecutable });
   const built = buildLoadTimeServices(platform, store, options);
+  const portalDispatcher = buildPortalServices(platform, store);
 
-  // 7. A second start brings the running client's window forward.
-  platform.app.on('second-instance', focusFirstOpenWindow);
+  // 7. A second start brings the running client's window forward: an open payment window first.
+  platform.app.on('second-instance', () => {
+    const payment = checkouts?.activeCheckout()?.window;
+    if (payment && !payment.isDestroyed()) {
+      if (payment.isMinimized()) payment.restore();
+      payment.show();
+      payment.focus();
+      return;
+    }
+    focusFirstOpenWindow();
+  });
 
   // 8. The adapter check runs alongside everything that follows; nothing waits for it.
   const adapterCheck = options.adapterCheck ?? (() => checkAdapter(platform.os));
@@ -361,7 +394,7 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
   registerSplashHandlers(pageGate, {
     splash: built.splash,
     getAuthToken: () => authSession?.getAuthToken() ?? null,
-    startNotificationRuntime: () => undefined,
+    startNotificationRuntime: () => notificationRuntime?.startNotificationRuntime(),
     abortConnect: () => abortInFlightConnect(),
   });
   registerSignInHandlers(pageGate, { signIn: built.signIn });
@@ -376,6 +409,7 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
     },
   });
   registerConnectionHandlers(pageGate, { control: built.connectionControl });
+  registerPortalHandlers(pageGate, { dispatcher: portalDispatcher });
   registerSettingsHandlers(pageGate, {
     settings: built.settingsState,
     push: (channel, payload) => safeSend(channel, payload),
@@ -457,11 +491,13 @@ function buildLoadTimeServices(
       cancelGoogleDesktopLogin: () => googleSignIn?.cancelGoogleDesktopLogin({ notifyServer: true }),
       // The payment window, the session invalidation, the customer service and the notification
       // runtime are wired here as their units come to exist.
-      closeActiveCheckout: () => undefined,
+      closeActiveCheckout: (outcome) => checkouts?.closeActiveCheckout(outcome),
       clearSessionInvalidation: () => sessionInvalidation?.clearSessionInvalidation(),
-      rebuildCustomerService: () => undefined,
+      rebuildCustomerService: () => {
+        if (nativeApiClient) customerService = createCustomerService({ apiClient: nativeApiClient });
+      },
       purgeLegacyVpnSecrets: () => connectionControl?.purgeLegacyVpnSecrets(),
-      startNotificationRuntime: () => undefined,
+      startNotificationRuntime: () => notificationRuntime?.startNotificationRuntime(),
     },
   });
   signIn = completion;
@@ -549,8 +585,8 @@ function buildLoadTimeServices(
       enableIPv6: () => system.enableIPv6(),
     },
     session: {
-      closeActiveCheckout: () => undefined,
-      stopNotificationRuntime: () => undefined,
+      closeActiveCheckout: (outcome) => checkouts?.closeActiveCheckout(outcome),
+      stopNotificationRuntime: (stopOptions) => notificationRuntime?.stopNotificationRuntime(stopOptions),
       revokeCurrentAuthSession: (token, kind) =>
         google.revokeCurrentAuthSession(token, kind as ReturnType<AuthSession['getAuthSessionKind']>),
       getAuthSessionKind: () => session.getAuthSessionKind(),
@@ -574,7 +610,7 @@ function buildLoadTimeServices(
     clearStoredAuthenticatedIdentity: () => session.clearStoredAuthenticatedIdentity(),
     store: settingsStore,
     tools: {
-      closeActiveCheckout: () => undefined,
+      closeActiveCheckout: (outcome) => checkouts?.closeActiveCheckout(outcome),
       abortInFlightConnect,
       isVpnCleanupInProgress,
       setVpnCleanupInProgress,
@@ -595,7 +631,7 @@ function buildLoadTimeServices(
     },
     isQuitting,
     mainWindow,
-    stopNotificationRuntime: () => undefined,
+    stopNotificationRuntime: () => notificationRuntime?.stopNotificationRuntime(),
     createLoginWindow,
   });
   startupRecovery = createStartupRecovery({
@@ -633,6 +669,66 @@ function buildLoadTimeServices(
   };
 }
 
+/**
+ * The customer portal's main-process side: the payment window, the notification runtime and the
+ * action dispatcher. Built at load, since the portal's handlers are registered then; the customer
+ * and notification services they use come at ready, through the holders.
+ */
+function buildPortalServices(platform: DesktopPlatform, settingsStore: SettingsStore) {
+  const paths = appPaths();
+  const payments = createCheckoutWindows({
+    platform,
+    ownerWindow: mainWindow,
+    checkPurchaseStatus: (purchaseId) => {
+      if (!customerService) return Promise.reject(new Error('Account services are unavailable.'));
+      return customerService.execute('billing.purchase.status', { purchaseId });
+    },
+    toolbarPagePath: join(paths.appDir, 'screens', 'checkout', 'checkout-shell.html'),
+    toolbarPreloadPath: join(paths.appDir, 'checkoutShellPreload.js'),
+    icon: paths.icon,
+  });
+  checkouts = payments;
+  registerCheckoutCancel(platform.ipc, payments);
+  const runtime = createNotificationRuntime({
+    service: () => notificationService,
+    getAuthToken: () => authSession?.getAuthToken() ?? null,
+    notifications: platform.notifications,
+    icons: paths.notificationIcons,
+    appIcon: paths.icon,
+    mainWindow,
+    createMainWindow,
+    portalPage: () => appPaths().pages.native,
+    showMessageBox: (parent, box) => platform.dialogs.showMessageBox(parent, box),
+    openExternal: (url) => platform.openExternal(url),
+    pushSummary: (summary) => safeSend(PUSH.notificationSummary, summary),
+  });
+  notificationRuntime = runtime;
+  return createNativeDispatcher({
+    customerService: () => customerService,
+    getAuthSessionKind: () => authSession?.getAuthSessionKind() ?? 'unknown',
+    storedAccount: {
+      setStoredAccount: (user) => storedAccount?.setStoredAccount(user),
+      getProfileUpdate: () => storedAccount!.getProfileUpdate(),
+    },
+    store: settingsStore,
+    pushProfile: (profile) => safeSend(PUSH.profile, profile),
+    saveNativeDownload: createDownloadSaver({
+      apiClient: () => nativeApiClient,
+      dialogs: platform.dialogs,
+      mainWindow,
+      downloadsDir: () => platform.app.getPath('downloads'),
+      os: platform.os,
+    }),
+    parseExternalHttpsUrl: (value) => parseExternalHttpsUrl(value),
+    serviceWebHosts,
+    executeNotificationAction: (name, payload) => runtime.executeNotificationAction(name, payload),
+    routeNotificationDestination: (destination) => runtime.routeNotificationDestination(destination),
+    checkoutUrlFromResult,
+    openInAppCheckout: (url, purchaseId, reply) =>
+      payments.openInAppCheckout(url, purchaseId as string | number, reply),
+  });
+}
+
 /** Ready steps 1 to 3: the token vault, the installation identity and the customer API client. */
 function buildReadyServices(platform: DesktopPlatform, settings: SettingsStore): void {
   authTokenVault = createAuthTokenVault({
@@ -658,6 +754,18 @@ function buildReadyServices(platform: DesktopPlatform, settings: SettingsStore):
     platform: platform.os,
     onUnauthorized: sessionRejection.onUnauthorized,
   });
+  customerService = createCustomerService({ apiClient: nativeApiClient });
+  const runtime = notificationRuntime;
+  notificationService = createNotificationService(
+    notificationServiceOptions({
+      apiClient: nativeApiClient,
+      store: settings,
+      getAppVersion: () => platform.app.getVersion(),
+      getLocale: () => platform.app.getLocale(),
+      os: platform.os,
+      deliver: (record) => runtime?.deliverOperatingSystemNotification(record) ?? Promise.resolve(false),
+    }),
+  );
 }
 
 function onAppReady(): void {

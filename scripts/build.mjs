@@ -45,9 +45,13 @@ await build({
   },
 });
 
-// Screen bridge scripts run before the page's own scripts, as classic scripts.
-for (const name of ['preload']) {
-  const entry = join(appDir, 'shell', `${name}.ts`);
+// Bridge scripts run before a page's own scripts, as classic scripts: the screens' bridge, and the
+// payment toolbar's, which carries its one cancel notice and nothing else.
+for (const [folder, name] of [
+  ['shell', 'preload'],
+  ['portal', 'checkoutShellPreload'],
+]) {
+  const entry = join(appDir, folder, `${name}.ts`);
   if (existsSync(entry)) {
     await build({
       ...common,

@@ -92,7 +92,8 @@ export interface PlatformIpc {
   on(channel: string, listener: IpcNoticeListener): void;
 }
 
-export type PlatformPathName = 'userData' | 'appData' | 'temp';
+/** downloads: the user's downloads folder, where save dialogs start. */
+export type PlatformPathName = 'userData' | 'appData' | 'temp' | 'downloads';
 
 export interface PlatformApp {
   setName(name: string): void;
@@ -128,6 +129,99 @@ export interface PlatformSession {
   setPermissionCheckHandler(handler: PermissionCheckHandler): void;
 }
 
+/**
+ * A private browsing session kept in memory only (no HTTP cache, nothing on disk), for pages that
+ * must share nothing with the client's own windows. Refuses every permission and every download.
+ */
+export interface PrivateSession {
+  readonly partition: string;
+  /** Clears its stored data, cache and open connections; failures are the caller's to ignore. */
+  erase(): Promise<void>;
+}
+
+/** A key event a page received, as the host saw it before the page did. */
+export interface GuestInput {
+  readonly type: 'keyDown' | 'keyUp';
+  readonly key: string;
+}
+
+export type GuestOpenDecision = { action: 'deny' } | { action: 'allow' };
+
+/** The contents of one view or popup of a guest window (outside pages on a private session). */
+export interface GuestContents {
+  readonly id: number;
+  isDestroyed(): boolean;
+  getURL(): string;
+  readonly mainFrame: PlatformFrame;
+  /** Loads an address; resolves once the page has loaded, fails when it could not load. */
+  loadURL(url: string): Promise<void>;
+  /** Gives the page the keyboard focus. */
+  focus(): void;
+  /** Closes the page without waiting for its unload handlers. */
+  close(): void;
+  /** Decides each request of the page to open a popup; an allowed one arrives as 'did-create-window'. */
+  setWindowOpenHandler(handler: (details: { url: string }) => GuestOpenDecision): void;
+  /** Before a navigation of the main frame, or a redirect of one: cancellable. */
+  on(event: 'will-navigate' | 'will-redirect', listener: (event: Cancellable, url: string) => void): void;
+  /** After a navigation (a new document or a move within the page). */
+  on(event: 'did-navigate', listener: (url: string, isMainFrame: boolean) => void): void;
+  /** A key event, before the page sees it; preventing it keeps it from the page. */
+  on(event: 'before-input-event', listener: (event: Cancellable, input: GuestInput) => void): void;
+  on(event: 'unresponsive' | 'render-process-gone', listener: () => void): void;
+  on(event: 'did-create-window', listener: (popup: GuestPopup) => void): void;
+}
+
+/** A popup window that a guest page opened, on the same private session. */
+export interface GuestPopup {
+  readonly webContents: GuestContents;
+  isDestroyed(): boolean;
+  destroy(): void;
+  on(event: 'closed', listener: () => void): void;
+}
+
+export interface PaymentWindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  backgroundColor: string;
+  icon: string;
+  /** The toolbar's height; the gateway view covers the content area below it. */
+  toolbarHeight: number;
+  /** The window it is attached and modal to, or null. */
+  parent: PlatformWindow | null;
+  session: PrivateSession;
+  /** The local toolbar page and its own bridge script (absolute path). */
+  toolbarPreload: string;
+}
+
+/**
+ * A window of two views on one private session: a local toolbar page with its own bridge on top,
+ * and an outside page below it as a top-level document with no bridge at all. Hidden until shown.
+ */
+export interface PaymentWindow {
+  readonly id: number;
+  /** The toolbar view; its messages name it (by id and main frame) as their sender. */
+  readonly toolbar: GuestContents;
+  readonly gateway: GuestContents;
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  /** Asks the window to close; the 'close' listeners may cancel it. */
+  close(): void;
+  destroy(): void;
+  setTitle(title: string): void;
+  getTitle(): string;
+  /** Loads the local toolbar page. */
+  loadToolbar(filePath: string): Promise<void>;
+  on(event: 'close', listener: (event: Cancellable) => void): void;
+  on(event: 'closed' | 'focus', listener: () => void): void;
+}
+
 export interface MessageBoxOptions {
   type?: 'none' | 'info' | 'error' | 'question' | 'warning';
   title?: string;
@@ -142,6 +236,8 @@ export interface SaveDialogOptions {
   title?: string;
   defaultPath?: string;
   filters?: { name: string; extensions: string[] }[];
+  /** The label of the confirming button. */
+  buttonLabel?: string;
 }
 
 export interface PlatformDialogs {
@@ -170,6 +266,32 @@ export interface SecureStorage {
   getSelectedStorageBackend(): string;
 }
 
+/** What an operating-system notification shows. */
+export interface NotificationContent {
+  title: string;
+  body: string;
+  /** Full path of the picture shown beside the text. */
+  iconPath: string;
+  /** Shown without the system's sound. */
+  silent: boolean;
+}
+
+/**
+ * One operating-system notification: it reports once that it was shown or that showing failed,
+ * then a click or its closing; close() takes it off the screen.
+ */
+export interface NotificationHandle {
+  on(event: 'shown' | 'clicked' | 'closed', listener: () => void): void;
+  on(event: 'failed', listener: (error: Error) => void): void;
+  close(): void;
+}
+
+/** The operating system's notifications. */
+export interface PlatformNotifications {
+  isSupported(): boolean;
+  show(content: NotificationContent): NotificationHandle;
+}
+
 export interface DesktopPlatform {
   /** The operating system the host runs on (Node's platform identifier). */
   readonly os: NodeJS.Platform;
@@ -179,7 +301,11 @@ export interface DesktopPlatform {
   readonly theme: PlatformTheme;
   readonly defaultSession: PlatformSession;
   readonly secureStorage: SecureStorage;
+  readonly notifications: PlatformNotifications;
   createWindow(options: WindowOptions): PlatformWindow;
+  /** A fresh private in-memory session under the given name. */
+  createPrivateSession(partition: string): PrivateSession;
+  createPaymentWindow(options: PaymentWindowOptions): PaymentWindow;
   /** Opens an address in the system browser; the address is one argument, never shell text. */
   openExternal(url: string): Promise<void>;
 }

@@ -37,3 +37,12 @@ export function setServiceOrigin(origin: string): void {
   USER_URL = `${API_URL}/user`;
   DOWNLOAD_URL = `${MIRSO_WEB_ORIGIN}/downloads`;
 }
+
+/**
+ * The service's own web hosts: the host of the origin in force, the maker's bare domain and that
+ * domain's www host, in lower case.
+ */
+export function serviceWebHosts(): readonly string[] {
+  const bare = new URL(DEFAULT_SERVICE_ORIGIN).hostname.toLowerCase();
+  return Object.freeze([...new Set([new URL(MIRSO_WEB_ORIGIN).hostname.toLowerCase(), bare, `www.${bare}`])]);
+}

@@ -15,6 +15,7 @@ import { DEFAULT_SERVICE_ORIGIN, MIRSO_WEB_ORIGIN } from './addresses.js';
 import { toApiPlatform, type ApiPlatform } from './apiPlatform.js';
 import { normalizeUuid } from './installationIdFormat.js';
 import { serviceRequestHeaders } from './requestHeaders.js';
+import { ValidationRangeError, ValidationTypeError } from './validationError.js';
 
 /** The service's https origin, a setting of the build. */
 export const API_ORIGIN = DEFAULT_SERVICE_ORIGIN;
@@ -182,6 +183,34 @@ export const SECRET_KEY_EXCEPTIONS: Readonly<Partial<Record<NativeApiOperation, 
   Object.freeze({
     'account.bank.resolve': Object.freeze(['bank_code', 'account_number']),
   });
+
+/**
+ * Query values that the service needs but that are the user's own secrets: wherever the service's
+ * error text echoes one of them back, it is blanked before the error leaves the client.
+ */
+export const SCRUBBED_QUERY_KEYS: Readonly<Partial<Record<NativeApiOperation, readonly string[]>>> =
+  Object.freeze({
+    'account.bank.resolve': Object.freeze(['account_number']),
+  });
+
+/** The same error with every given value blanked out of its message and field errors. */
+function scrubbedError(error: NativeApiError, values: readonly string[]): NativeApiError {
+  const secrets = values.filter((value) => value !== '');
+  if (secrets.length === 0) return error;
+  const scrub = (text: string) =>
+    secrets.reduce((result, secret) => result.split(secret).join(REDACTED), text);
+  const fieldErrors: Record<string, string | readonly string[]> = {};
+  for (const [name, entry] of Object.entries(error.fieldErrors)) {
+    fieldErrors[name] = typeof entry === 'string' ? scrub(entry) : entry.map(scrub);
+  }
+  return new NativeApiError({
+    status: error.status,
+    code: error.code,
+    message: scrub(error.message),
+    fieldErrors,
+    retryAfter: error.retryAfter,
+  });
+}
 
 const QUERY_KEY_PATTERN = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const PATH_SEGMENT_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
@@ -409,10 +438,11 @@ export function toNativeApiError(error: unknown): NativeApiError {
 /** The plain-record test of the request input, the query and the body. */
 export function validatePlainObject(value: unknown, name: string): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`${name} must be a plain object.`);
+    throw new ValidationTypeError(`${name} must be a plain object.`);
   }
   const proto: unknown = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) throw new TypeError(`${name} must be a plain object.`);
+  if (proto !== Object.prototype && proto !== null)
+    throw new ValidationTypeError(`${name} must be a plain object.`);
   return value as Record<string, unknown>;
 }
 
@@ -426,7 +456,7 @@ export function assertPathSegment(value: unknown, name: string): string {
     !PATH_SEGMENT_PATTERN.test(text) ||
     FORBIDDEN_SEGMENTS.has(text.toLowerCase())
   ) {
-    throw new TypeError(`${name} is not a valid resource identifier.`);
+    throw new ValidationTypeError(`${name} is not a valid resource identifier.`);
   }
   return text;
 }
@@ -438,21 +468,21 @@ export function validateQuery(
   if (query === undefined) return undefined;
   const record = validatePlainObject(query, 'query');
   const keys = Object.keys(record);
-  if (keys.length > MAX_QUERY_FIELDS) throw new RangeError('query has too many fields.');
+  if (keys.length > MAX_QUERY_FIELDS) throw new ValidationRangeError('query has too many fields.');
   const copy: Record<string, string | number | boolean> = {};
   for (const key of keys) {
     if (!QUERY_KEY_PATTERN.test(key) || (SECRET_KEY_PATTERN.test(key) && !allowedSecretKeys.includes(key))) {
-      throw new TypeError('query contains a forbidden field.');
+      throw new ValidationTypeError('query contains a forbidden field.');
     }
     const value = record[key];
     if (
       !(typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') ||
       (typeof value === 'string' && value.length > MAX_QUERY_VALUE_CHARS)
     ) {
-      throw new TypeError(`query.${key} has an invalid value.`);
+      throw new ValidationTypeError(`query.${key} has an invalid value.`);
     }
     if (typeof value === 'number' && !Number.isFinite(value))
-      throw new TypeError(`query.${key} must be finite.`);
+      throw new ValidationTypeError(`query.${key} must be finite.`);
     copy[key] = value;
   }
   return copy;
@@ -464,10 +494,11 @@ export function validateBody(body: unknown): Record<string, unknown> {
   try {
     json = JSON.stringify(record);
   } catch {
-    throw new TypeError('body must be JSON serializable.');
+    throw new ValidationTypeError('body must be JSON serializable.');
   }
-  if (typeof json !== 'string') throw new TypeError('body must be JSON serializable.');
-  if (Buffer.byteLength(json, 'utf8') > MAX_JSON_BODY_BYTES) throw new RangeError('body is too large.');
+  if (typeof json !== 'string') throw new ValidationTypeError('body must be JSON serializable.');
+  if (Buffer.byteLength(json, 'utf8') > MAX_JSON_BODY_BYTES)
+    throw new ValidationRangeError('body is too large.');
   return record;
 }
 
@@ -593,7 +624,7 @@ export function createNativeApiClient(options?: NativeApiClientOptions): NativeA
     // 2. The input's shape.
     const fields = validatePlainObject(input === undefined ? {} : input, 'request input');
     for (const key of Object.keys(fields)) {
-      if (!INPUT_FIELDS.has(key)) throw new TypeError(`Unsupported request input: ${key}.`);
+      if (!INPUT_FIELDS.has(key)) throw new ValidationTypeError(`Unsupported request input: ${key}.`);
     }
 
     // 3. and 4. Who is asking.
@@ -644,7 +675,7 @@ export function createNativeApiClient(options?: NativeApiClientOptions): NativeA
     if (spec.body) {
       bodyText = JSON.stringify(validateBody(fields.body === undefined ? {} : fields.body));
     } else if (fields.body !== undefined) {
-      throw new TypeError(`${name} does not accept a request body.`);
+      throw new ValidationTypeError(`${name} does not accept a request body.`);
     }
 
     // 9. The query.
@@ -686,7 +717,10 @@ export function createNativeApiClient(options?: NativeApiClientOptions): NativeA
     }
 
     // 12. Failure: one error record, and a rejected token reported before the caller hears of it.
-    const mapped = toNativeApiError(failure);
+    const secrets = (SCRUBBED_QUERY_KEYS[name] ?? []).flatMap((key) =>
+      query && Object.hasOwn(query, key) ? [String(query[key])] : [],
+    );
+    const mapped = scrubbedError(toNativeApiError(failure), secrets);
     if (mapped.status === 401 && token !== null && hook) {
       const sent = token;
       const notice: UnauthorizedNotice = Object.freeze({

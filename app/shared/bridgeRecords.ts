@@ -401,6 +401,116 @@ export type NativeActionReply =
     }
   | { readonly ok: false; readonly error: NativeApiErrorFields };
 
+/** The data of a portal download action: the save dialog was dismissed, or the file was written. */
+export type DownloadSaveResult =
+  | { readonly canceled: true }
+  | {
+      readonly canceled: false;
+      readonly saved: true;
+      /** The base name of the file written. */
+      readonly filename: string;
+    };
+
+/** How a payment window ended. */
+export type CheckoutOutcome =
+  | 'paid'
+  | 'cancelled'
+  | 'failed'
+  | 'expired'
+  | 'refunded'
+  | 'reversed'
+  | 'closed'
+  | 'returned'
+  | 'replaced'
+  | 'open_failed'
+  | 'page_unresponsive'
+  | 'session_expired'
+  | 'access_unavailable'
+  | 'purchase_unavailable'
+  | 'session_changed'
+  | 'app_closed'
+  | 'signed_out';
+
+/** The reply of the checkout action once its payment window has settled. */
+export interface CheckoutResult {
+  /** The purchase id the window was opened for, as the portal sent it. */
+  readonly purchase_id: string | number;
+  /** The latest checked purchase status; "pending" when no check succeeded. */
+  readonly status: string;
+  /** Only a number. */
+  readonly amount: number | null;
+  /** Three letters, or null. */
+  readonly currency: string | null;
+  /** A short word, or null. */
+  readonly gateway: string | null;
+  /** True only when the window was shown. */
+  readonly inAppOpened: boolean;
+  readonly outcome: CheckoutOutcome;
+}
+
+/** The customer portal's views. */
+export type NativeView =
+  | 'wallet'
+  | 'more'
+  | 'notifications'
+  | 'account'
+  | 'support'
+  | 'announcements'
+  | 'legal'
+  | 'downloads'
+  | 'transfers'
+  | 'withdrawals'
+  | 'proxies'
+  | 'openvpn';
+
+/** The pictures a notification may name. */
+export type NotificationIconKey =
+  'info' | 'shield' | 'announcement' | 'update' | 'gift' | 'warning' | 'support';
+
+/** The in-app screens a notification link may open. */
+export type NotificationScreen = 'account' | 'billing' | 'proxies' | 'openvpn' | 'downloads' | 'support';
+
+/** Where a notification link leads: a portal screen, or an https address for the system browser. */
+export type DeepLinkDestination =
+  | {
+      readonly kind: 'internal';
+      readonly screen: NotificationScreen;
+      readonly params: Readonly<
+        Partial<Record<'resource_type' | 'resource_id' | 'version' | 'action', string>>
+      >;
+    }
+  | {
+      readonly kind: 'external';
+      readonly url: string;
+      readonly requiresConfirmation: boolean;
+      readonly trusted: boolean;
+    };
+
+/** One cached notification; times are ISO 8601 UTC texts with milliseconds. */
+export interface NotificationRecord {
+  readonly id: number;
+  readonly title: string;
+  readonly message: string;
+  readonly icon: { readonly key: NotificationIconKey; readonly image_url: string | null };
+  readonly url: string | null;
+  readonly destination: DeepLinkDestination | null;
+  readonly data: Readonly<Record<string, string>>;
+  readonly priority: 'low' | 'normal' | 'high';
+  readonly published_at: string;
+  readonly expires_at: string | null;
+  readonly state: {
+    readonly fetched_at: string | null;
+    readonly delivered_at: string | null;
+    readonly read_at: string | null;
+    readonly dismissed_at: string | null;
+  };
+  readonly _local: {
+    readonly displayed: boolean;
+    readonly deliveredAcked: boolean;
+    readonly deliveryPending: boolean;
+  };
+}
+
 /** The unread count and the three newest notifications. */
 export interface NotificationSummary {
   readonly unread: number;

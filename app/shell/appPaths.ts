@@ -4,6 +4,7 @@
 // and in tests, so no module guesses where it sits from its own folder's name.
 import { resolve } from 'node:path';
 import { ROLE_PAGE_NAMES, type RendererRole } from '../shared/messageTables.js';
+import type { NotificationIconKey } from '../shared/bridgeRecords.js';
 
 export interface AppFolders {
   /** The folder of the main script: app/ in the source tree, dist/ when built. */
@@ -18,11 +19,24 @@ export interface AppPaths extends AppFolders {
   /** The screens' bridge, run before each page's own scripts. */
   preload: string;
   icon: string;
+  /** The picture of each notification icon, in the resources' notifications folder. */
+  notificationIcons: Readonly<Record<NotificationIconKey, string>>;
 }
 
 export const SCREENS_FOLDER = 'screens';
 export const PRELOAD_FILE = 'preload.js';
 export const ICON_FILE = 'app-icon.png';
+export const NOTIFICATION_ICONS_FOLDER = 'notifications';
+/** One picture per notification icon key; the keys' order is the notification service's. */
+export const NOTIFICATION_ICON_FILES = Object.freeze({
+  info: 'info.png',
+  shield: 'shield.png',
+  announcement: 'announcement.png',
+  update: 'update.png',
+  gift: 'gift.png',
+  warning: 'warning.png',
+  support: 'support.png',
+} as const satisfies Record<NotificationIconKey, string>);
 
 export function resolveAppPaths(folders: AppFolders): AppPaths {
   const { appDir, resourcesDir } = folders;
@@ -39,6 +53,14 @@ export function resolveAppPaths(folders: AppFolders): AppPaths {
     }),
     preload: resolve(appDir, PRELOAD_FILE),
     icon: resolve(resourcesDir, ICON_FILE),
+    notificationIcons: Object.freeze(
+      Object.fromEntries(
+        Object.entries(NOTIFICATION_ICON_FILES).map(([key, file]) => [
+          key,
+          resolve(resourcesDir, NOTIFICATION_ICONS_FOLDER, file),
+        ]),
+      ) as Record<NotificationIconKey, string>,
+    ),
   });
 }
 

@@ -2,9 +2,10 @@
 // nothing but our keyring can answer) and its own unlocked gnome-keyring in a temporary home. It never
 // touches the user's keyring.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { SESSION_BUS_CONFIG } from './dbusSession.js';
 
 function requireProgram(program: string, debianPackage: string): void {
   for (const folder of (process.env.PATH ?? '').split(delimiter)) {
@@ -23,22 +24,6 @@ export interface PrivateSession {
   env: NodeJS.ProcessEnv;
   bus: ChildProcess;
   keyring: ChildProcess | null;
-}
-
-function busConfig(socketPath: string): string {
-  return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <listen>unix:path=${socketPath}</listen>
-  <auth>EXTERNAL</auth>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`;
 }
 
 function firstLine(child: ChildProcess, what: string): Promise<string> {
@@ -93,14 +78,9 @@ export async function startPrivateKeyring(): Promise<PrivateSession> {
   const dir = mkdtempSync(join(tmpdir(), 'mirso-keyring-'));
   const runtime = join(dir, 'run');
   mkdirSync(runtime, { mode: 0o700 });
-  writeFileSync(join(dir, 'bus.conf'), busConfig(join(dir, 'bus')));
-  const bus = spawn(
-    'dbus-daemon',
-    [`--config-file=${join(dir, 'bus.conf')}`, '--nofork', '--print-address=1'],
-    {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    },
-  );
+  const bus = spawn('dbus-daemon', [`--config-file=${SESSION_BUS_CONFIG}`, '--nofork', '--print-address=1'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   const address = await firstLine(bus, 'dbus-daemon');
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,

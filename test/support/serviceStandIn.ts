@@ -48,6 +48,7 @@ const NOT_FOUND: ScriptedReply = { status: 404, json: { message: 'Not found.' } 
 export class ServiceStandIn {
   readonly requests: RecordedRequest[] = [];
   private readonly routes = new Map<string, RouteHandler>();
+  private readonly patternRoutes: { method: string; pattern: RegExp; handler: RouteHandler }[] = [];
   private fallbackHandler: RouteHandler = () => NOT_FOUND;
   private readonly sockets = new Set<Socket>();
 
@@ -82,6 +83,19 @@ export class ServiceStandIn {
     return this;
   }
 
+  /**
+   * Scripts the answer to one method and every path the pattern matches (ids in paths); a later
+   * pattern is tried first, as a later `route` replaces an earlier one.
+   */
+  routeMatching(method: string, pattern: RegExp, reply: RouteHandler | ScriptedReply): this {
+    this.patternRoutes.unshift({
+      method: method.toUpperCase(),
+      pattern,
+      handler: typeof reply === 'function' ? reply : () => reply,
+    });
+    return this;
+  }
+
   /** Answers every request that no route matches. */
   fallback(reply: RouteHandler | ScriptedReply): this {
     this.fallbackHandler = typeof reply === 'function' ? reply : () => reply;
@@ -92,6 +106,7 @@ export class ServiceStandIn {
   reset(): void {
     this.requests.length = 0;
     this.routes.clear();
+    this.patternRoutes.length = 0;
     this.fallbackHandler = () => NOT_FOUND;
   }
 
@@ -132,7 +147,11 @@ export class ServiceStandIn {
       res.destroy();
       return;
     }
-    const handler = this.routes.get(`${recorded.method} ${recorded.path}`) ?? this.fallbackHandler;
+    const handler =
+      this.routes.get(`${recorded.method} ${recorded.path}`) ??
+      this.patternRoutes.find((r) => r.method === recorded.method && r.pattern.test(recorded.path))
+        ?.handler ??
+      this.fallbackHandler;
     try {
       const reply = await handler(recorded, res);
       if (reply) await send(res, reply);

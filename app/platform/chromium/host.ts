@@ -10,9 +10,11 @@ import type {
   DesktopPlatform,
   IpcNoticeListener,
   IpcRequestHandler,
+  PaymentWindowOptions,
   PermissionCheckHandler,
   PermissionRequestHandler,
   PlatformApp,
+  PlatformNotifications,
   PlatformPathName,
   SecureStorage,
   ThemeSource,
@@ -24,7 +26,9 @@ import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './in
 import { AppWindowLauncher, type BrowserSettings, type LaunchRequest } from './launcher.js';
 import { runSystemBrowser, systemBrowserCall } from './systemBrowser.js';
 import { UNAVAILABLE_SECURE_STORAGE } from './unavailableStorage.js';
+import { createDesktopNotifications } from './desktopNotifications.js';
 import { ChromiumWindow, type SynchronousQuery, type WindowRuntime } from './window.js';
+import { ChromiumPaymentWindow, ChromiumPrivateSession } from './paymentWindow.js';
 import { cancellable } from '../cancellable.js';
 
 export interface ChromiumHostOptions {
@@ -39,8 +43,15 @@ export interface ChromiumHostOptions {
   /** Overrides the folder under which the per-user data folder lies. */
   appDataDir?: string;
   tempDir?: string;
+  /** Overrides the user's downloads folder (tests: a private temporary folder). */
+  downloadsDir?: string;
   resourcesPath?: string;
   secureStorage?: SecureStorage;
+  /**
+   * The session D-Bus that operating-system notifications go to (a D-Bus address, or null for none);
+   * the process's own session bus when not given.
+   */
+  notificationsBusAddress?: string | null;
   /** Opens an address in the system browser; the system's opener when not given. */
   openExternal?: (url: string) => Promise<void>;
   /** Ends the process; the real exit when not given. */
@@ -93,6 +104,7 @@ export function defaultAppDataDir(os: NodeJS.Platform, env: NodeJS.ProcessEnv, h
 export class ChromiumHost implements DesktopPlatform {
   readonly os: NodeJS.Platform;
   readonly secureStorage: SecureStorage;
+  readonly notifications: PlatformNotifications;
   readonly dialogs: ChromiumDialogs;
   private readonly appEvents = new EventEmitter();
   private readonly windows = new Set<ChromiumWindow>();
@@ -116,6 +128,10 @@ export class ChromiumHost implements DesktopPlatform {
   constructor(private readonly options: ChromiumHostOptions = {}) {
     this.os = options.os ?? process.platform;
     this.secureStorage = options.secureStorage ?? UNAVAILABLE_SECURE_STORAGE;
+    this.notifications = createDesktopNotifications({
+      os: this.os,
+      busAddress: options.notificationsBusAddress,
+    });
     this.packageInfo = findPackage();
     this.browser = {
       browserPath: options.browserPath ?? findChromium(),
@@ -169,6 +185,7 @@ export class ChromiumHost implements DesktopPlatform {
         const appData = this.options.appDataDir ?? defaultAppDataDir(this.os, process.env, homedir());
         if (name === 'appData') return appData;
         if (name === 'temp') return this.browser.tempDir;
+        if (name === 'downloads') return this.options.downloadsDir ?? join(homedir(), 'Downloads');
         return this.options.userDataDir ?? join(appData, this.name);
       },
       resourcesPath: this.options.resourcesPath ?? join(this.packageInfo?.root ?? process.cwd(), 'resources'),
@@ -243,6 +260,15 @@ export class ChromiumHost implements DesktopPlatform {
     const win = new ChromiumWindow(options, this.runtime);
     this.windows.add(win);
     return win;
+  }
+
+  createPrivateSession(partition: string): ChromiumPrivateSession {
+    return new ChromiumPrivateSession(partition);
+  }
+
+  createPaymentWindow(options: PaymentWindowOptions): ChromiumPaymentWindow {
+    if (this.quitting) throw new Error('The application is quitting.');
+    return new ChromiumPaymentWindow(options, { createWindow: (look) => this.createWindow(look) });
   }
 
   openWindows(): ChromiumWindow[] {

@@ -68,6 +68,10 @@ function coordinate(value: number, name: string): number {
   return value;
 }
 
+/** Tests map outside host names to a loopback stand-in; the only switch whose value has spaces. */
+const HOST_RESOLVER_RULES =
+  /^--host-resolver-rules=MAP [a-z0-9*.-]+ 127\.0\.0\.1:\d{1,5}(,MAP [a-z0-9*.-]+ 127\.0\.0\.1:\d{1,5})*$/;
+
 export function windowLaunchArgs(spec: WindowLaunchSpec): string[] {
   const url = new URL(spec.startUrl);
   if (url.protocol !== 'file:') throw new TypeError('An app window starts on a local file.');
@@ -84,7 +88,9 @@ export function windowLaunchArgs(spec: WindowLaunchSpec): string[] {
   if (!spec.sandbox) args.push('--no-sandbox');
   if (spec.headless) args.push('--headless', '--disable-gpu');
   for (const extra of spec.extraArgs ?? []) {
-    if (!/^--[a-z0-9-]+(=[^\s]*)?$/i.test(extra)) throw new TypeError(`Invalid browser switch: ${extra}`);
+    if (!/^--[a-z0-9-]+(=[^\s]*)?$/i.test(extra) && !HOST_RESOLVER_RULES.test(extra)) {
+      throw new TypeError(`Invalid browser switch: ${extra}`);
+    }
     args.push(extra);
   }
   return args;

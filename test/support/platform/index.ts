@@ -8,9 +8,13 @@ import type {
   IpcNoticeListener,
   IpcRequestHandler,
   MessageBoxOptions,
+  NotificationContent,
+  NotificationHandle,
+  PaymentWindowOptions,
   PermissionCheckHandler,
   PermissionRequestHandler,
   PlatformFrame,
+  PlatformNotifications,
   PlatformPathName,
   PlatformWebContents,
   PlatformWindow,
@@ -21,6 +25,7 @@ import type {
   WindowOptions,
 } from '../../../app/platform/types.js';
 import { cancellable } from '../../../app/platform/cancellable.js';
+import { TestPaymentWindow, TestPrivateSession } from './paymentWindow.js';
 
 /** Which test "processes" hold the single-instance lock; shared by platforms of one registry. */
 export class LockRegistry {
@@ -181,6 +186,46 @@ export class MemorySecureStorage implements SecureStorage {
   }
 }
 
+/** An in-memory notification; the test (or the answer rule) reports shown, failed, click or close. */
+export class TestNotification implements NotificationHandle {
+  readonly events = new EventEmitter();
+  closed = false;
+  constructor(readonly content: NotificationContent) {}
+  on(event: 'shown' | 'clicked' | 'closed' | 'failed', listener: (...args: never[]) => void): void {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.events.emit('closed');
+  }
+  reportShown(): void {
+    this.events.emit('shown');
+  }
+  reportFailed(message = 'The notification server refused it.'): void {
+    this.events.emit('failed', new Error(message));
+  }
+  click(): void {
+    this.events.emit('clicked');
+  }
+}
+
+export class TestNotifications implements PlatformNotifications {
+  supported = true;
+  readonly shown: TestNotification[] = [];
+  /** How a new notification answers, a turn after it was asked for; shown unless a test says otherwise. */
+  answer: (notification: TestNotification) => void = (notification) => notification.reportShown();
+  isSupported(): boolean {
+    return this.supported;
+  }
+  show(content: NotificationContent): TestNotification {
+    const notification = new TestNotification(content);
+    this.shown.push(notification);
+    void Promise.resolve().then(() => this.answer(notification));
+    return notification;
+  }
+}
+
 export interface TestPlatformOptions {
   os?: NodeJS.Platform;
   /** The per-user application-data folder (the data folder is the app name below it). */
@@ -188,6 +233,8 @@ export interface TestPlatformOptions {
   /** Overrides the data folder, as a start with another user-data folder would. */
   userDataDir?: string;
   tempDir?: string;
+  /** The downloads folder; a folder beside the app-data folder when not given. */
+  downloadsDir?: string;
   version?: string;
   locks?: LockRegistry;
 }
@@ -201,8 +248,15 @@ export class TestPlatform implements DesktopPlatform {
   readonly opened: string[] = [];
   readonly errorBoxes: { title: string; content: string }[] = [];
   readonly messageBoxes: MessageBoxOptions[] = [];
+  /** Every save dialog asked for, with its parent window. */
+  readonly saveDialogs: { parent: PlatformWindow | null; options: SaveDialogOptions }[] = [];
+  /** How the user answers a save dialog; dismissed unless a test says otherwise. */
+  saveDialogAnswer: (options: SaveDialogOptions) => { canceled: boolean; filePath?: string } = () => ({
+    canceled: true,
+  });
   readonly calls: string[] = [];
   readonly secureStorage = new MemorySecureStorage();
+  readonly notifications = new TestNotifications();
   permissionRequestHandler: PermissionRequestHandler | null = null;
   permissionCheckHandler: PermissionCheckHandler | null = null;
   exitCode: number | null = null;
@@ -226,6 +280,8 @@ export class TestPlatform implements DesktopPlatform {
     getPath: (name: PlatformPathName): string => {
       if (name === 'appData') return this.options.appDataDir;
       if (name === 'temp') return this.options.tempDir ?? join(this.options.appDataDir, '..', 'tmp');
+      if (name === 'downloads')
+        return this.options.downloadsDir ?? join(this.options.appDataDir, '..', 'Downloads');
       return this.options.userDataDir ?? join(this.options.appDataDir, this.name);
     },
     resourcesPath: '/opt/mirso-vpn/resources',
@@ -276,8 +332,10 @@ export class TestPlatform implements DesktopPlatform {
     showErrorBox: (title: string, content: string) => {
       this.errorBoxes.push({ title, content });
     },
-    showSaveDialog: (_parent: PlatformWindow | null, _options: SaveDialogOptions) =>
-      Promise.resolve({ canceled: true }),
+    showSaveDialog: (parent: PlatformWindow | null, options: SaveDialogOptions) => {
+      this.saveDialogs.push({ parent, options });
+      return Promise.resolve(this.saveDialogAnswer(options));
+    },
   };
 
   readonly theme = {
@@ -301,6 +359,21 @@ export class TestPlatform implements DesktopPlatform {
   createWindow(options: WindowOptions): TestWindow {
     const win = new TestWindow(options, this);
     this.windows.push(win);
+    return win;
+  }
+
+  readonly privateSessions: TestPrivateSession[] = [];
+  readonly paymentWindows: TestPaymentWindow[] = [];
+
+  createPrivateSession(partition: string): TestPrivateSession {
+    const session = new TestPrivateSession(partition);
+    this.privateSessions.push(session);
+    return session;
+  }
+
+  createPaymentWindow(options: PaymentWindowOptions): TestPaymentWindow {
+    const win = new TestPaymentWindow(options);
+    this.paymentWindows.push(win);
     return win;
   }
 

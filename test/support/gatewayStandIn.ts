@@ -1,0 +1,252 @@
+// A stand-in for the payment gateways: an HTTPS server on 127.0.0.1 answering for gateway.example
+// and its subdomains with a certificate signed by a CA made for this run. Chromium reaches it by a
+// host-resolver mapping (links keep port 443) and trusts the CA through an NSS database of its own
+// home folder, never by ignoring certificate errors. It records every request.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const GATEWAY_HOST = 'gateway.example';
+export const GATEWAY_CLOSE_HOST = `checkout.${GATEWAY_HOST}`;
+export const GATEWAY_ORIGIN = `https://${GATEWAY_HOST}`;
+export const GATEWAY_CLOSE_ORIGIN = `https://${GATEWAY_CLOSE_HOST}`;
+
+export interface GatewayRequest {
+  readonly host: string;
+  readonly path: string;
+  readonly url: string;
+  readonly cookie: string;
+}
+
+function run(program: string, args: string[], cwd: string, packageName: string): void {
+  try {
+    execFileSync(program, args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      throw new Error(`The gateway stand-in needs ${program}: install the Debian package "${packageName}".`, {
+        cause: error,
+      });
+    }
+    const stderr = (error as { stderr?: Buffer }).stderr?.toString('utf8') ?? '';
+    throw new Error(`${program} ${args[0]} failed: ${stderr.trim()}`, { cause: error });
+  }
+}
+
+interface GatewayCertificates {
+  ca: string;
+  key: string;
+  cert: string;
+}
+
+function gatewayCertificates(): GatewayCertificates {
+  const dir = mkdtempSync(join(tmpdir(), 'mirso-gateway-ca-'));
+  try {
+    const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+    const ossl = (args: string[]) => run('openssl', args, dir, 'openssl');
+    ossl([
+      'req',
+      '-x509',
+      ...ec,
+      '-keyout',
+      'ca.key',
+      '-out',
+      'ca.crt',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=MIRSO VPN test gateway CA',
+      '-addext',
+      'basicConstraints=critical,CA:TRUE',
+      '-addext',
+      'keyUsage=critical,keyCertSign,cRLSign',
+    ]);
+    ossl(['req', ...ec, '-keyout', 'server.key', '-out', 'server.csr', '-subj', `/CN=${GATEWAY_HOST}`]);
+    writeFileSync(
+      join(dir, 'server.ext'),
+      `basicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=serverAuth\nsubjectAltName=DNS:${GATEWAY_HOST},DNS:*.${GATEWAY_HOST}\n`,
+    );
+    ossl([
+      'x509',
+      '-req',
+      '-in',
+      'server.csr',
+      '-CA',
+      'ca.crt',
+      '-CAkey',
+      'ca.key',
+      '-CAcreateserial',
+      '-out',
+      'server.crt',
+      '-days',
+      '2',
+      '-extfile',
+      'server.ext',
+    ]);
+    return {
+      ca: readFileSync(join(dir, 'ca.crt'), 'utf8'),
+      key: readFileSync(join(dir, 'server.key'), 'utf8'),
+      cert: readFileSync(join(dir, 'server.crt'), 'utf8'),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A home folder whose NSS database trusts the given CAs, as Chromium on Linux reads it
+ * ($HOME/.pki/nssdb). Returns the folder; the caller removes it.
+ */
+export function homeTrusting(cas: readonly string[]): string {
+  const home = mkdtempSync(join(tmpdir(), 'mirso-browser-home-'));
+  const db = join(home, '.pki', 'nssdb');
+  mkdirSync(db, { recursive: true });
+  run('certutil', ['-N', '-d', `sql:${db}`, '--empty-password'], home, 'libnss3-tools');
+  cas.forEach((pem, index) => {
+    const file = join(home, `ca-${index}.pem`);
+    writeFileSync(file, pem);
+    run(
+      'certutil',
+      ['-A', '-d', `sql:${db}`, '-n', `mirso-test-${index}`, '-t', 'C,,', '-i', file],
+      home,
+      'libnss3-tools',
+    );
+  });
+  return home;
+}
+
+const PAGE_HEAD = '<!doctype html><html><head><meta charset="utf-8"><title>Gateway</title></head><body>';
+
+export interface GatewayOptions {
+  /** Where the pay step sends the user back to (the service's web origin). */
+  returnUrl: string;
+}
+
+export class GatewayStandIn {
+  readonly requests: GatewayRequest[] = [];
+  private readonly sockets = new Set<Socket>();
+  private constructor(
+    private readonly server: Server,
+    readonly port: number,
+    readonly ca: string,
+    private readonly options: GatewayOptions,
+  ) {}
+
+  static async start(options: GatewayOptions): Promise<GatewayStandIn> {
+    const { ca, key, cert } = gatewayCertificates();
+    let standIn: GatewayStandIn | null = null;
+    const server = createServer({ key, cert }, (req, res) => standIn?.handle(req, res));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    standIn = new GatewayStandIn(server, (server.address() as AddressInfo).port, ca, options);
+    server.on('secureConnection', (socket: Socket) => {
+      standIn?.sockets.add(socket);
+      socket.on('close', () => standIn?.sockets.delete(socket));
+    });
+    return standIn;
+  }
+
+  /** The browser switch that sends both host names to this server. */
+  get resolverSwitch(): string {
+    return `--host-resolver-rules=MAP ${GATEWAY_HOST} 127.0.0.1:${this.port},MAP *.${GATEWAY_HOST} 127.0.0.1:${this.port}`;
+  }
+
+  requestsTo(path: string): GatewayRequest[] {
+    return this.requests.filter((request) => request.path === path);
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    const host = (req.headers.host ?? '').toLowerCase();
+    const url = new URL(req.url ?? '/', `https://${host || GATEWAY_HOST}`);
+    this.requests.push({ host, path: url.pathname, url: url.href, cookie: req.headers.cookie ?? '' });
+    const html = (body: string, headers: Record<string, string> = {}, status = 200) => {
+      res.writeHead(status, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        ...headers,
+      });
+      res.end(PAGE_HEAD + body + '</body></html>');
+    };
+    switch (url.pathname) {
+      case '/checkout':
+        return html(
+          `<h1>Pay</h1>
+<a id="pay" href="/pay">Pay now</a>
+<a id="close" href="${GATEWAY_CLOSE_ORIGIN}/close/">Close</a>
+<a id="closeQuery" href="${GATEWAY_CLOSE_ORIGIN}/close?trxref=1">Close with query</a>
+<a id="http" href="http://${GATEWAY_HOST}/x">http</a>
+<a id="port" href="https://${GATEWAY_HOST}:8443/x">port</a>
+<a id="credentials" href="https://user:pw@${GATEWAY_HOST}/x">credentials</a>
+<a id="blank" href="about:blank">blank</a>
+<a id="popup" href="/popup" target="_blank">popup</a>
+<a id="probe" href="/probe">probe</a>
+<a id="loop" href="/loop">loop</a>`,
+          {
+            'Set-Cookie': 'pay_session=s3cr3t; Path=/; Secure; HttpOnly; SameSite=Lax',
+            'X-Frame-Options': 'DENY',
+            'Content-Security-Policy': "frame-ancestors 'none'",
+          },
+        );
+      case '/pay':
+        if (!/(^|;\s*)pay_session=s3cr3t(;|$)/.test(req.headers.cookie ?? '')) {
+          return html('<h1>Session missing</h1>', {}, 403);
+        }
+        res.writeHead(302, { Location: this.options.returnUrl, 'Cache-Control': 'no-store' });
+        res.end();
+        return;
+      case '/close':
+      case '/close/':
+        return html('<h1>Closed</h1>');
+      case '/popup':
+        return html(`<h1>Popup</h1><a id="popupHttp" href="http://${GATEWAY_HOST}/x">http</a>`);
+      case '/probe':
+        return html(
+          `<h1>Probe</h1><iframe id="frame" src="/probe-frame"></iframe><pre id="report"></pre>
+<script>${PROBE_SCRIPT}
+document.getElementById('report').textContent = JSON.stringify(probe());</script>`,
+        );
+      case '/probe-frame':
+        return html(`<pre id="report"></pre><script>${PROBE_SCRIPT}
+document.getElementById('report').textContent = JSON.stringify(probe());</script>`);
+      case '/slow':
+        // Still loading when the test ends the payment.
+        setTimeout(() => html('<h1>Slow</h1>'), 4000).unref();
+        return;
+      case '/loop':
+        // Loads, then never yields again.
+        return html(
+          `<h1>Busy</h1><script>addEventListener('load', () => setTimeout(() => { for (;;) {} }, 200));</script>`,
+        );
+      default:
+        return html('<h1>Not found</h1>', {}, 404);
+    }
+  }
+}
+
+/**
+ * Looks for every way into the host a page could find: the screens' and the toolbar's bridges, and
+ * any global that a host binding or driver would add; calls each one it finds, cancel included.
+ */
+const PROBE_SCRIPT = `function probe() {
+  const names = Object.getOwnPropertyNames(window).filter((name) => /mirso|playwright|^__/i.test(name));
+  const calls = [];
+  const tryCall = (label, fn) => { try { fn(); calls.push(label + ':called'); } catch (e) { calls.push(label + ':' + e.name); } };
+  tryCall('mirsoCheckout.cancel', () => window.mirsoCheckout.cancel());
+  tryCall('mirso.ipc.send', () => window.mirso.ipc.send('checkout:cancel'));
+  for (const name of names) if (typeof window[name] === 'function') tryCall(name, () => window[name]('send', 'checkout:cancel', []));
+  return { mirso: typeof window.mirso, mirsoCheckout: typeof window.mirsoCheckout, names, calls };
+}`;
+
+export function startGatewayStandIn(options: GatewayOptions): Promise<GatewayStandIn> {
+  return GatewayStandIn.start(options);
+}
