@@ -65,6 +65,30 @@ function importLayers() {
   ];
 }
 
+// Screens build every element from data as plain text: nothing there may hand a string to the
+// browser's markup parser, so a service text can never become an element or a script.
+function markupSinks() {
+  const message = 'Build elements with createElement and textContent; screens never parse markup.';
+  const anywhere = ['innerHTML', 'outerHTML', 'insertAdjacentHTML', 'createContextualFragment'].map(
+    (property) => ({ property, message }),
+  );
+  const documentWrites = ['write', 'writeln'].map((property) => ({ object: 'document', property, message }));
+  return {
+    files: ['app/screens/**/*.ts', 'app/screens/**/*.js'],
+    rules: {
+      'no-restricted-properties': ['error', ...anywhere, ...documentWrites],
+      'no-restricted-syntax': [
+        'error',
+        // document.write reached through another object (window.document.write, a frame's document).
+        {
+          selector: "MemberExpression[object.property.name='document'][property.name=/^write(ln)?$/]",
+          message,
+        },
+      ],
+    },
+  };
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
   js.configs.recommended,
@@ -86,6 +110,7 @@ export default tseslint.config(
     },
   },
   ...importLayers(),
+  markupSinks(),
   {
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: {

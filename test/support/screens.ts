@@ -36,6 +36,8 @@ export interface OpenScreenOptions {
   /** The splash's version query answer. */
   readonly version?: string;
   readonly answers?: Readonly<Record<string, Answer>>;
+  /** The page address's query, without its "?" (such as "view=wallet"). */
+  readonly query?: string;
 }
 
 export interface ScreenSession {
@@ -90,7 +92,8 @@ export async function startScreenLab(): Promise<ScreenLab> {
   const sessions = new Set<ScreenSession>();
 
   async function open(options: OpenScreenOptions): Promise<ScreenSession> {
-    const url = pathToFileURL(join(outDir, 'screens', options.file)).href;
+    const url =
+      pathToFileURL(join(outDir, 'screens', options.file)).href + (options.query ? `?${options.query}` : '');
     const context = await browser.newContext({
       viewport: { ...options.viewport },
       colorScheme: options.colorScheme ?? 'light',
