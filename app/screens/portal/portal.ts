@@ -20,8 +20,27 @@ import {
 import { readTheme, type PortalTheme } from './parts/theme.js';
 import { renderMore } from './views/explore.js';
 import { renderWallet } from './views/wallet.js';
+import { renderOpenVpn, renderProxies } from './views/proxies.js';
+import { renderSupport } from './views/support.js';
+import { renderAccount } from './views/account.js';
+import { renderTransfers, renderWithdrawals } from './views/transfers.js';
+import { renderAnnouncements, renderDownloads, renderLegal } from './views/content.js';
+import { onInboxSummary, renderNotifications } from './views/inbox.js';
 
-registerScreens({ more: renderMore, wallet: renderWallet });
+registerScreens({
+  more: renderMore,
+  wallet: renderWallet,
+  support: renderSupport,
+  proxies: renderProxies,
+  openvpn: renderOpenVpn,
+  account: renderAccount,
+  transfers: renderTransfers,
+  withdrawals: renderWithdrawals,
+  announcements: renderAnnouncements,
+  legal: () => renderLegal(),
+  downloads: renderDownloads,
+  notifications: renderNotifications,
+});
 
 const themeButton = document.getElementById('themeButton');
 const notifyButton = document.getElementById('notifyButton');
@@ -55,7 +74,7 @@ function onSummary(summary: unknown): void {
   const unread =
     typeof summary === 'object' && summary !== null ? (summary as { unread?: unknown }).unread : undefined;
   updateUnread(unread ?? state.unread);
-  if (state.view === 'notifications') void renderRoute('notifications');
+  onInboxSummary(summary);
 }
 
 function wire(): void {

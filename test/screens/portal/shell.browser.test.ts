@@ -327,20 +327,21 @@ describe('capabilities as the user meets them', () => {
         );
         expect(await textOf(page, '#nativeContent .empty__message')).toBe(GOOGLE_ACCESS_MESSAGE);
       } else {
-        // A view the session may use draws its own screen (the wallet) or, not built yet, Explore.
-        await titled(page, view === 'wallet' ? TITLES.wallet! : 'Explore');
+        // A view the session may use draws its own screen.
+        await titled(page, TITLES[view]!);
         expect(await isRestricted(page), view).toBe(false);
       }
     }
-    // A restricted page loads nothing: the only actions are the start sequence's and the wallet's.
-    const gatedReads = [
-      'support.list',
-      'transfers.history',
-      'withdrawals.history',
-      'proxies.list',
-      'openvpn.list',
-    ];
-    expect(actions().filter((name) => gatedReads.includes(name))).toEqual([]);
+    // A restricted page loads nothing; a view the session may use loads its own list.
+    const listRead: Readonly<Record<string, string>> = {
+      support: 'support.list',
+      transfers: 'transfers.history',
+      withdrawals: 'withdrawals.history',
+      proxies: 'proxies.list',
+      openvpn: 'openvpn.list',
+    };
+    for (const [view, read] of Object.entries(listRead))
+      expect(actions().includes(read), view).toBe(!restricted.includes(view));
     if (restricted.includes('wallet'))
       expect(actions().filter((name) => name.startsWith('billing.'))).toEqual([]);
     await s.close();
@@ -377,20 +378,36 @@ describe('routing', () => {
     expect(await isRestricted(page)).toBe(true);
 
     await page.getByRole('button', { name: 'Open notifications' }).click();
-    await titled(page, 'Explore');
+    await titled(page, 'Notifications');
     expect(new URL(page.url()).search).toBe('?view=notifications');
 
-    await page.locator('.tile[data-view="withdrawals"]').click();
+    await page.goBack();
+    await titled(page, 'Support');
+    await page.goForward();
+    await titled(page, 'Notifications');
+    await page.evaluate(() => {
+      // The inbox has no tile of its own to leave by; the address moves as the rail's More would.
+      (
+        globalThis as unknown as { history: { pushState(d: null, t: string, u: string): void } }
+      ).history.pushState(null, '', '?view=more');
+    });
+    await page.goBack();
+    await page.goForward();
     await titled(page, 'Explore');
+    await page.locator('.tile[data-view="withdrawals"]').click();
+    await titled(page, 'Withdrawals');
     expect(new URL(page.url()).search).toBe('?view=withdrawals');
 
     await page.goBack();
+    await titled(page, 'Explore');
+    await page.goBack();
     await expect.poll(() => new URL(page.url()).search).toBe('?view=notifications');
+    await titled(page, 'Notifications');
     await page.goBack();
     await titled(page, 'Support');
     expect(await isRestricted(page)).toBe(true);
     await page.goForward();
-    await titled(page, 'Explore');
+    await titled(page, 'Notifications');
     expect(await isRestricted(page)).toBe(false);
     // Moving within the page reads the capabilities once.
     expect(s.invoked(IPC.nativeCapabilities)).toHaveLength(1);
@@ -405,7 +422,14 @@ describe('routing', () => {
     // of its own): the user opens the inbox, whose load waits on the read, then goes back.
     s.answer(IPC.nativeAction, (name) => (name === 'account.get' ? account.promise : unread.promise));
     await page.reload();
-    await page.getByRole('button', { name: 'Open notifications' }).click();
+    // An address to come back to within the page, where Explore then loads and waits on the read.
+    await page.evaluate(() => {
+      (
+        globalThis as unknown as { history: { pushState(d: null, t: string, u: string): void } }
+      ).history.pushState(null, '', '?view=more');
+    });
+    await page.goBack();
+    await page.goForward();
     await titled(page, 'Explore');
     expect(await textOf(page, '#nativeContent .intro__description')).toBe('Preparing your MIRSO tools.');
     await page.goBack();

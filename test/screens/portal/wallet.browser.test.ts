@@ -250,11 +250,11 @@ describe('loading the wallet', () => {
     const w = await openWallet({ open, settle: false, handlers: { 'billing.get': () => billing.promise } });
     await expect.poll(() => w.count('billing.options')).toBe(1);
     await w.page.locator('#notifyButton').click();
-    await expect.poll(() => w.page.locator('#pageTitle').textContent()).toBe('Explore');
+    await expect.poll(() => w.page.locator('#pageTitle').textContent()).toBe('Notifications');
     billing.resolve({ wallet: { total_points: 5 } });
     await w.run(10);
     expect(await w.page.locator('#purchaseChooser').count()).toBe(0);
-    expect(await textOf(w.page, '#pageTitle')).toBe('Explore');
+    expect(await textOf(w.page, '#pageTitle')).toBe('Notifications');
     await w.s.close();
   });
 
