@@ -1,7 +1,7 @@
-// A stand-in for the payment gateways: an HTTPS server on 127.0.0.1 answering for gateway.example
-// and its subdomains with a certificate signed by a CA made for this run. Chromium reaches it by a
-// host-resolver mapping (links keep port 443) and trusts the CA through an NSS database of its own
-// home folder, never by ignoring certificate errors. It records every request.
+// A stand-in for the payment gateways: an HTTPS server on 127.0.0.1 answering for gateway.example (or
+// the host it is given) and its subdomains with a certificate signed by a CA made for this run.
+// Chromium reaches it by a host-resolver mapping (links keep port 443) and trusts the CA through an
+// NSS database of its own home folder, never by ignoring certificate errors. It records every request.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -42,7 +42,7 @@ interface GatewayCertificates {
   cert: string;
 }
 
-function gatewayCertificates(): GatewayCertificates {
+function gatewayCertificates(host: string): GatewayCertificates {
   const dir = mkdtempSync(join(tmpdir(), 'mirso-gateway-ca-'));
   try {
     const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
@@ -64,10 +64,10 @@ function gatewayCertificates(): GatewayCertificates {
       '-addext',
       'keyUsage=critical,keyCertSign,cRLSign',
     ]);
-    ossl(['req', ...ec, '-keyout', 'server.key', '-out', 'server.csr', '-subj', `/CN=${GATEWAY_HOST}`]);
+    ossl(['req', ...ec, '-keyout', 'server.key', '-out', 'server.csr', '-subj', `/CN=${host}`]);
     writeFileSync(
       join(dir, 'server.ext'),
-      `basicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=serverAuth\nsubjectAltName=DNS:${GATEWAY_HOST},DNS:*.${GATEWAY_HOST}\n`,
+      `basicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=serverAuth\nsubjectAltName=DNS:${host},DNS:*.${host}\n`,
     );
     ossl([
       'x509',
@@ -123,20 +123,33 @@ const PAGE_HEAD = '<!doctype html><html><head><meta charset="utf-8"><title>Gatew
 export interface GatewayOptions {
   /** Where the pay step sends the user back to (the service's web origin). */
   returnUrl: string;
+  /**
+   * The host name it answers for, with its subdomains; the close page lies at "checkout." under it.
+   * GATEWAY_HOST when not given.
+   */
+  host?: string;
 }
 
 export class GatewayStandIn {
   readonly requests: GatewayRequest[] = [];
   private readonly sockets = new Set<Socket>();
+  readonly host: string;
+  /** The origin of its checkout page and of the close page's host. */
+  readonly origin: string;
+  readonly closeOrigin: string;
   private constructor(
     private readonly server: Server,
     readonly port: number,
     readonly ca: string,
     private readonly options: GatewayOptions,
-  ) {}
+  ) {
+    this.host = options.host ?? GATEWAY_HOST;
+    this.origin = `https://${this.host}`;
+    this.closeOrigin = `https://checkout.${this.host}`;
+  }
 
   static async start(options: GatewayOptions): Promise<GatewayStandIn> {
-    const { ca, key, cert } = gatewayCertificates();
+    const { ca, key, cert } = gatewayCertificates(options.host ?? GATEWAY_HOST);
     let standIn: GatewayStandIn | null = null;
     const server = createServer({ key, cert }, (req, res) => standIn?.handle(req, res));
     await new Promise<void>((resolve, reject) => {
@@ -153,7 +166,7 @@ export class GatewayStandIn {
 
   /** The browser switch that sends both host names to this server. */
   get resolverSwitch(): string {
-    return `--host-resolver-rules=MAP ${GATEWAY_HOST} 127.0.0.1:${this.port},MAP *.${GATEWAY_HOST} 127.0.0.1:${this.port}`;
+    return `--host-resolver-rules=MAP ${this.host} 127.0.0.1:${this.port},MAP *.${this.host} 127.0.0.1:${this.port}`;
   }
 
   requestsTo(path: string): GatewayRequest[] {
@@ -167,7 +180,7 @@ export class GatewayStandIn {
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
     const host = (req.headers.host ?? '').toLowerCase();
-    const url = new URL(req.url ?? '/', `https://${host || GATEWAY_HOST}`);
+    const url = new URL(req.url ?? '/', `https://${host || this.host}`);
     this.requests.push({ host, path: url.pathname, url: url.href, cookie: req.headers.cookie ?? '' });
     const html = (body: string, headers: Record<string, string> = {}, status = 200) => {
       res.writeHead(status, {
@@ -182,11 +195,11 @@ export class GatewayStandIn {
         return html(
           `<h1>Pay</h1>
 <a id="pay" href="/pay">Pay now</a>
-<a id="close" href="${GATEWAY_CLOSE_ORIGIN}/close/">Close</a>
-<a id="closeQuery" href="${GATEWAY_CLOSE_ORIGIN}/close?trxref=1">Close with query</a>
-<a id="http" href="http://${GATEWAY_HOST}/x">http</a>
-<a id="port" href="https://${GATEWAY_HOST}:8443/x">port</a>
-<a id="credentials" href="https://user:pw@${GATEWAY_HOST}/x">credentials</a>
+<a id="close" href="${this.closeOrigin}/close/">Close</a>
+<a id="closeQuery" href="${this.closeOrigin}/close?trxref=1">Close with query</a>
+<a id="http" href="http://${this.host}/x">http</a>
+<a id="port" href="https://${this.host}:8443/x">port</a>
+<a id="credentials" href="https://user:pw@${this.host}/x">credentials</a>
 <a id="blank" href="about:blank">blank</a>
 <a id="popup" href="/popup" target="_blank">popup</a>
 <a id="probe" href="/probe">probe</a>
@@ -208,7 +221,7 @@ export class GatewayStandIn {
       case '/close/':
         return html('<h1>Closed</h1>');
       case '/popup':
-        return html(`<h1>Popup</h1><a id="popupHttp" href="http://${GATEWAY_HOST}/x">http</a>`);
+        return html(`<h1>Popup</h1><a id="popupHttp" href="http://${this.host}/x">http</a>`);
       case '/probe':
         return html(
           `<h1>Probe</h1><iframe id="frame" src="/probe-frame"></iframe><pre id="report"></pre>

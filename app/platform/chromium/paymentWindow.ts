@@ -590,8 +590,9 @@ export class ChromiumPaymentWindow implements PaymentWindow {
     void this.ready.then(() => this.placeGateway()).catch(() => undefined);
   }
   focus(): void {
-    this.win.focus();
-    this.gateway.focus();
+    // The gateway's window lies over the toolbar's, below the bar. It must come forward after the
+    // toolbar's has, or the toolbar's window (the payment window's full size) covers the page.
+    void this.win.bringForward().then(() => this.gateway.focus());
   }
   close(): void {
     this.win.close();

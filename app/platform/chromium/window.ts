@@ -589,7 +589,11 @@ export class ChromiumWindow implements PlatformWindow {
     void this.ready.then(() => this.setBounds({ windowState: 'normal' })).catch(() => undefined);
   }
   focus(): void {
-    void this.ready
+    void this.bringForward();
+  }
+  /** Restores and raises the window; settles (never fails) once it is in front. */
+  bringForward(): Promise<void> {
+    return this.ready
       .then(async () => {
         await this.setBounds({ windowState: 'normal' });
         await this.page?.bringToFront();
