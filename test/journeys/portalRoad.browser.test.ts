@@ -359,11 +359,27 @@ const pageBackground = (page: Page) =>
   });
 
 /**
- * On a drawn screen, below the toolbar the user sees the gateway's page (white, as the stand-in
- * leaves it), not the toolbar window's own background, which the gateway's window has to lie over.
- * Headless windows are never stacked on a screen, so there it has nothing to look at.
+ * The gateway's page sits in a popup window of its own (no tab strip, no browser menu) directly
+ * below the toolbar's window, which is only the bar: neither covers the other. On a drawn screen,
+ * low in the payment window the user sees the gateway's page (white, as the stand-in leaves it), not
+ * the toolbar window's background. Headless windows are never stacked on a screen, so there the
+ * screen has nothing to look at.
  */
 async function expectGatewayOnScreen(payment: OpenPayment): Promise<void> {
+  const popupBars = await payment.gatewayPage.evaluate(() => {
+    const w = globalThis as unknown as Record<'toolbar' | 'menubar', { visible: boolean }>;
+    return [w.toolbar.visible, w.menubar.visible];
+  });
+  expect(popupBars).toEqual([false, false]);
+  expect(payment.context.pages()).toEqual([payment.gatewayPage]);
+  const toolbar = await windowBox(payment.toolbar);
+  await expect
+    .poll(async () => {
+      const box = await windowBox(payment.gatewayPage);
+      return [box.x, box.y, box.right];
+    })
+    .toEqual([toolbar.x, toolbar.bottom, toolbar.right]);
+  const box = await windowBox(payment.gatewayPage);
   const framebuffer = xvfbFramebuffer();
   if (!framebuffer) return;
   expect(await pageBackground(payment.gatewayPage)).toEqual(['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)']);
@@ -372,12 +388,9 @@ async function expectGatewayOnScreen(payment: OpenPayment): Promise<void> {
       (colour) => /^rgb\(/.test(colour) && colour !== 'rgb(255, 255, 255)',
     ),
   ).toBe(true);
-  const box = await windowBox(payment.gatewayPage);
-  const toolbar = await windowBox(payment.toolbar);
   // Low in the payment window, where only the gateway's page has anything to show.
   const x = Math.round((box.x + box.right) / 2);
-  const y = toolbar.bottom - 30;
-  expect(y).toBeGreaterThan(box.y);
+  const y = box.bottom - 30;
   await waitFor(
     () => readScreen(framebuffer).pixel(x, y).join() === '255,255,255',
     "the gateway's page in front of the toolbar's window",

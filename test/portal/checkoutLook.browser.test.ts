@@ -1,17 +1,21 @@
 // The payment window's look at its default and its smallest size, in both themes: the toolbar's
-// title, line and Cancel stay inside the 56 px bar without touching each other. Screenshots of each
-// (toolbar above the gateway's page, as the window shows them) go to /tmp/shots; run under xvfb-run
-// to see the window as a desktop would draw it.
+// title, line and Cancel stay inside the 56 px bar without touching each other; the toolbar's window
+// is just the bar, with the gateway's page in a popup window (no tab strip, no browser menu) directly
+// below it, so that neither covers the other. Screenshots of each go to /tmp/shots; under
+//   xvfb-run -a -s "-fbdir <folder> -screen 0 1280x1024x24" npx vitest run --project browser …
+// they are pictures of the screen (over a stand-in main window), as a desktop draws the windows.
 import { build } from 'esbuild';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { paymentWindowPages } from '../../app/platform/chromium/paymentWindow.js';
 import type { ThemeSource } from '../../app/platform/types.js';
 import { CHECKOUT_BACKGROUND, CHECKOUT_TOOLBAR_HEIGHT } from '../../app/portal/checkoutWindow.js';
 import { createTestChromiumHost, waitFor, type TestHost } from '../support/chromium.js';
+import { grabScreen, readScreen, xvfbFramebuffer } from '../support/screenGrab.js';
 import {
   GATEWAY_ORIGIN,
   homeTrusting,
@@ -28,6 +32,7 @@ let home: string;
 let scratch: string;
 let toolbarPage: string;
 let preload: string;
+let mainPage: string;
 
 beforeAll(async () => {
   gateway = await startGatewayStandIn({ returnUrl: 'https://127.0.0.1:9/' });
@@ -50,6 +55,13 @@ beforeAll(async () => {
   toolbarPage = join(pageDir, 'checkout', 'checkout-shell.html');
   preload = join(scratch, 'checkoutShellPreload.js');
   writeFileSync(preload, '');
+  // Behind the payment window, as the client's main window would be: a colour of its own, so that
+  // any part of it showing through the payment window stands out on the screen.
+  mainPage = join(scratch, 'main.html');
+  writeFileSync(
+    mainPage,
+    '<!doctype html><html style="background:#2a6f4e"><head><title>MIRSO VPN</title></head><body></body></html>',
+  );
   t = await createTestChromiumHost({
     headless: !process.env.DISPLAY,
     extraBrowserArgs: [gateway.resolverSwitch],
@@ -76,6 +88,30 @@ function overlaps(a: Box, b: Box): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
+/** Where the browser has put the window of `page`, frame included, in screen pixels. */
+async function windowBounds(page: Page): Promise<Box> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { bounds } = await cdp.send('Browser.getWindowForTarget');
+    return { x: bounds.left!, y: bounds.top!, width: bounds.width!, height: bounds.height! };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** What the page's window shows around it: BarProp is false in a popup window only. */
+const windowBars = (page: Page) =>
+  page.evaluate(() => {
+    const w = globalThis as unknown as Record<'toolbar' | 'locationbar' | 'menubar', { visible: boolean }>;
+    return { toolbar: w.toolbar.visible, locationbar: w.locationbar.visible, menubar: w.menubar.visible };
+  });
+
+const innerSize = (page: Page) =>
+  page.evaluate(() => {
+    const w = globalThis as unknown as { innerWidth: number; innerHeight: number };
+    return { width: w.innerWidth, height: w.innerHeight };
+  });
+
 describe('payment window look', () => {
   it.each<[number, number, ThemeSource]>([
     [560, 760, 'dark'],
@@ -98,16 +134,55 @@ describe('payment window look', () => {
       session,
       toolbarPreload: preload,
     });
+    const framebuffer = xvfbFramebuffer();
+    const main = framebuffer
+      ? t.host.createWindow({
+          width: 900,
+          height: 680,
+          minWidth: 900,
+          minHeight: 680,
+          frame: true,
+          resizable: false,
+          center: true,
+          show: true,
+          backgroundColor: '#2a6f4e',
+          icon: '',
+          title: 'MIRSO VPN',
+          webPreferences: {
+            preload,
+            contextIsolation: true,
+            sandbox: true,
+            nodeIntegration: false,
+            webSecurity: true,
+          },
+        })
+      : null;
     try {
+      await main?.loadFile(mainPage);
       await Promise.all([win.loadToolbar(toolbarPage), win.gateway.loadURL(`${GATEWAY_ORIGIN}/checkout`)]);
       win.show();
-      const { toolbar, gateway: page } = paymentWindowPages(win);
-      if (!toolbar || !page) throw new Error('pages missing');
+      win.focus();
+      const { toolbar, gateway: page, context } = paymentWindowPages(win);
+      if (!toolbar || !page || !context) throw new Error('pages missing');
       await waitFor(() => win.isVisible(), 'the window to show');
-      const viewport = await toolbar.evaluate(
-        () => (globalThis as unknown as { innerWidth: number }).innerWidth,
-      );
-      expect(viewport).toBe(width);
+      // The toolbar's window is the bar and nothing more.
+      expect(await innerSize(toolbar)).toEqual({ width, height: CHECKOUT_TOOLBAR_HEIGHT });
+      // The gateway's page is the private session's only page, in a popup window: no tab strip,
+      // no editable address bar, no browser menu.
+      expect(context.pages()).toEqual([page]);
+      expect(await windowBars(page)).toEqual({ toolbar: false, locationbar: false, menubar: false });
+      // Directly below the toolbar's window, as wide, never over it; the two about the window's size.
+      const barWindow = await windowBounds(toolbar);
+      await expect.poll(async () => (await windowBounds(page)).y).toBe(barWindow.y + barWindow.height);
+      const pageWindow = await windowBounds(page);
+      expect(pageWindow).toEqual({
+        x: barWindow.x,
+        y: barWindow.y + barWindow.height,
+        width: barWindow.width,
+        height: height - CHECKOUT_TOOLBAR_HEIGHT,
+      });
+      expect(overlaps(barWindow, pageWindow)).toBe(false);
+      expect((await innerSize(page)).width).toBe(barWindow.width);
       const boxes = await Promise.all(
         ['.checkout-bar', '.checkout-bar__title', '.checkout-bar__line', '#checkoutCancel'].map(
           async (selector) => {
@@ -126,6 +201,38 @@ describe('payment window look', () => {
         expect(part.y + part.height).toBeLessThanOrEqual(CHECKOUT_TOOLBAR_HEIGHT);
       }
       expect(overlaps(title, cancel) || overlaps(line, cancel) || overlaps(title, line)).toBe(false);
+      if (framebuffer) {
+        // On the drawn screen: the bar's colour right above the join, the gateway's white page
+        // (as the stand-in leaves it) right below the gateway window's own frame.
+        const frameHeight = pageWindow.height - (await innerSize(page)).height;
+        const x = pageWindow.x + Math.round(pageWindow.width / 2);
+        const joinY = pageWindow.y;
+        await waitFor(
+          () =>
+            readScreen(framebuffer)
+              .pixel(x, joinY + frameHeight + 20)
+              .join() === '255,255,255',
+          "the gateway's page on screen",
+        );
+        const barColour = await toolbar
+          .locator('.checkout-bar')
+          .evaluate(
+            (node) =>
+              (
+                globalThis as unknown as { getComputedStyle(n: unknown): { backgroundColor: string } }
+              ).getComputedStyle(node).backgroundColor,
+          );
+        expect(
+          `rgb(${readScreen(framebuffer)
+            .pixel(x, joinY - 20)
+            .join(', ')})`,
+        ).toBe(barColour);
+        grabScreen(
+          framebuffer,
+          { x: barWindow.x - 170, y: barWindow.y - 40, width: barWindow.width + 340, height: height + 120 },
+          join(SHOTS, `checkout-screen-${width}x${height}-${theme}.png`),
+        );
+      }
       const name = `checkout-${width}x${height}-${theme}`;
       const top = await toolbar.screenshot({ clip: { x: 0, y: 0, width, height: CHECKOUT_TOOLBAR_HEIGHT } });
       await page.setViewportSize({ width, height: height - CHECKOUT_TOOLBAR_HEIGHT });
@@ -145,6 +252,7 @@ describe('payment window look', () => {
       }
     } finally {
       win.destroy();
+      main?.destroy();
       await session.erase().catch(() => undefined);
     }
   });

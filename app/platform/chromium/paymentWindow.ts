@@ -1,9 +1,13 @@
 // The payment window of the Chromium host. Two windows of one browser kept together: the local
-// toolbar is an app window of the host (with its own bridge, in the browser's default context), and
-// the gateway's page is a top-level document in a window of an in-memory browser context of its own
-// (the private session), placed right below the toolbar. The gateway context gets no page binding
-// and no script in the page's world: its key, focus and liveness reports come from an isolated world
-// whose binding only that world can see, so nothing the gateway's pages run can reach the host.
+// toolbar is an app window of the host exactly the toolbar's height (with its own bridge, in the
+// browser's default context), and the gateway's page is a top-level document in a popup window of an
+// in-memory browser context of its own (the private session), placed directly below the toolbar, so
+// that neither window covers the other whichever is raised. A popup window has no tab strip, no
+// browser menu and only a read-only address line, so the user cannot open other pages in the private
+// session. The host cannot observe the user moving either window, so the two move apart if the user
+// drags one. The gateway context gets no page binding and no script in the page's world: its key,
+// focus and liveness reports come from an isolated world whose binding only that world can see, so
+// nothing the gateway's pages run can reach the host.
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import type {
@@ -369,6 +373,8 @@ export class ChromiumPaymentWindow implements PaymentWindow {
   private context: BrowserContext | null = null;
   private gatewayCdp: CDPSession | null = null;
   private gatewayWindowId: number | null = null;
+  private toolbarCdp: CDPSession | null = null;
+  private toolbarWindowId: number | null = null;
   /** Popups allowed by the handler whose page has not appeared yet, oldest first. */
   private readonly waitingPopups: { popup: ChromiumGuestPopup; opener: ChromiumGuestContents }[] = [];
   private readonly guestPages = new Map<Page, ChromiumGuestContents>();
@@ -384,13 +390,14 @@ export class ChromiumPaymentWindow implements PaymentWindow {
       throw new TypeError('A payment window needs a private session of this host.');
     }
     this.session = options.session;
+    // The toolbar's window is held to the bar's own size: taller, it would reach over the gateway's.
     this.win = runtime.createWindow({
       width: options.width,
-      height: options.height,
-      minWidth: options.minWidth,
-      minHeight: options.minHeight,
+      height: options.toolbarHeight,
+      minWidth: options.width,
+      minHeight: options.toolbarHeight,
       frame: true,
-      resizable: true,
+      resizable: false,
       center: true,
       show: false,
       backgroundColor: options.backgroundColor,
@@ -407,6 +414,7 @@ export class ChromiumPaymentWindow implements PaymentWindow {
     const focused = (): void => {
       if (!this.destroyed) this.events.emit('focus');
     };
+    this.win.roomBelow = this.gatewayHeight();
     this.toolbar = new ToolbarContents(this.win);
     this.gateway = new ChromiumGuestContents(focused);
     this.win.on('close', (event) => this.events.emit('close', event));
@@ -432,8 +440,11 @@ export class ChromiumPaymentWindow implements PaymentWindow {
       throw new Error('The payment window has been closed.');
     }
     this.context = context;
+    const toolbarCdp = await page.context().newCDPSession(page);
+    this.toolbarCdp = toolbarCdp;
+    this.toolbarWindowId = (await toolbarCdp.send('Browser.getWindowForTarget')).windowId;
     await context.route('**/*', (route) => this.onRoute(route));
-    const gatewayPage = await context.newPage();
+    const gatewayPage = await this.openGatewayPage(context);
     this.guestPages.set(gatewayPage, this.gateway);
     // Only now: the gateway's own page is no popup.
     context.on('page', (other) => this.onPage(other));
@@ -448,34 +459,69 @@ export class ChromiumPaymentWindow implements PaymentWindow {
     });
   }
 
-  /** Below the toolbar, over the rest of the payment window; off screen until shown. */
+  /**
+   * The gateway's page in a popup window. A browser context's own new page opens in an ordinary
+   * tabbed window, so a blank page of the context opens the popup and is closed at once: no ordinary
+   * window of the private session stays open, and the gateway's page has no opener.
+   */
+  private async openGatewayPage(context: BrowserContext): Promise<Page> {
+    const opener = await context.newPage();
+    try {
+      const openerCdp = await context.newCDPSession(opener);
+      const { windowId } = await openerCdp.send('Browser.getWindowForTarget');
+      await openerCdp
+        .send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: OFFSCREEN_POSITION, top: OFFSCREEN_POSITION },
+        })
+        .catch(() => undefined);
+      await openerCdp.detach().catch(() => undefined);
+      const features = `popup,width=${this.options.width},height=${this.gatewayHeight()},left=0,top=0`;
+      const [popup] = await Promise.all([
+        context.waitForEvent('page', { predicate: (page) => page !== opener }),
+        opener.evaluate((spec) => {
+          // The browser's window.open, not one a page could have replaced: this page is blank.
+          (globalThis as unknown as { open(url: string, target: string, spec: string): unknown }).open(
+            'about:blank',
+            '_blank',
+            spec,
+          );
+        }, features),
+      ]);
+      return popup;
+    } finally {
+      await opener.close({ runBeforeUnload: false }).catch(() => undefined);
+    }
+  }
+
+  /** The gateway window's height: the rest of the payment window below the toolbar. */
+  private gatewayHeight(): number {
+    return Math.max(0, this.options.height - this.options.toolbarHeight);
+  }
+
+  /** Directly below the toolbar's window, as wide; off screen until shown. */
   private async placeGateway(): Promise<void> {
     const cdp = this.gatewayCdp;
     if (!cdp || this.gatewayWindowId === null || this.destroyed) return;
-    const height = Math.max(0, this.options.height - this.options.toolbarHeight);
     let left = OFFSCREEN_POSITION;
     let top = OFFSCREEN_POSITION;
-    if (this.shown && this.win.page) {
-      const place = await this.win.page
-        .evaluate(() => {
-          const w = globalThis as unknown as {
-            screenX: number;
-            screenY: number;
-            outerHeight: number;
-            innerHeight: number;
-          };
-          return { left: w.screenX, top: w.screenY + (w.outerHeight - w.innerHeight) };
-        })
+    let width = this.options.width;
+    if (this.shown && this.toolbarCdp && this.toolbarWindowId !== null) {
+      await this.win.placed();
+      const bar = await this.toolbarCdp
+        .send('Browser.getWindowBounds', { windowId: this.toolbarWindowId })
+        .then(({ bounds }) => bounds)
         .catch(() => null);
-      if (place) {
-        left = place.left;
-        top = place.top + this.options.toolbarHeight;
+      if (bar && bar.left !== undefined && bar.top !== undefined && bar.height !== undefined) {
+        left = bar.left;
+        top = bar.top + bar.height;
+        width = bar.width ?? width;
       }
     }
     await cdp
       .send('Browser.setWindowBounds', {
         windowId: this.gatewayWindowId,
-        bounds: { left, top, width: this.options.width, height },
+        bounds: { left, top, width, height: this.gatewayHeight() },
       })
       .catch(() => undefined);
   }
@@ -590,8 +636,7 @@ export class ChromiumPaymentWindow implements PaymentWindow {
     void this.ready.then(() => this.placeGateway()).catch(() => undefined);
   }
   focus(): void {
-    // The gateway's window lies over the toolbar's, below the bar. It must come forward after the
-    // toolbar's has, or the toolbar's window (the payment window's full size) covers the page.
+    // Both windows come forward, the gateway's page last so that it takes the keyboard.
     void this.win.bringForward().then(() => this.gateway.focus());
   }
   close(): void {

@@ -194,6 +194,11 @@ export class ChromiumWindow implements PlatformWindow {
   private readyToShowSent = false;
   /** The move onto the screen, once the window has been shown. */
   private placement: Promise<void> | null = null;
+  /**
+   * Height of a window the host keeps directly below this one (the payment window's gateway page):
+   * the two are centred on the screen together.
+   */
+  roomBelow = 0;
   private hostNavigation: string | null = null;
   /** The last local page the main frame committed, where a refused document is sent back to. */
   private lastLocalUrl: string | null = null;
@@ -302,8 +307,13 @@ export class ChromiumWindow implements PlatformWindow {
     const width = this.outerWidth(this.options.width);
     const height = this.outerHeight(this.options.height);
     const left = m.availLeft + Math.max(0, Math.round((m.availWidth - width) / 2));
-    const top = m.availTop + Math.max(0, Math.round((m.availHeight - height) / 2));
+    const top = m.availTop + Math.max(0, Math.round((m.availHeight - height - this.roomBelow) / 2));
     await this.setBounds({ left, top });
+  }
+
+  /** Settles once the window is on screen where it was placed (at once while it is hidden). */
+  placed(): Promise<void> {
+    return this.ready.then(() => this.placement ?? undefined).catch(() => undefined);
   }
 
   /** The bridge for every document from now on, with answers for the document at `url`. */
