@@ -28,11 +28,35 @@
 // 2 times the page's DOMParser on the same text in the same page) and on 20,000 nested elements,
 // medians after a warm-up, the order alternating round by round; see bench/sanitizer.ts.
 //
+// Case "direct-connect" (root, the network lab): the engine's start on the direct path (the engine
+// runs OpenVPN itself, no helper) against OpenVPN alone with the same program, profile, credentials
+// and switches, both to OpenVPN's readiness line (goal: at most 1.5 times); see bench/directConnect.ts.
+//
+// Case "sign-in": the built client's main process on the Chromium host, from the click on "Sign in"
+// to the main window's dashboard drawn with the account, against the same service requests made
+// directly to the HTTPS stand-in; see bench/signIn.ts.
+//
+// Case "idle-connected" (root, the network lab): the built client as a process of its own, signed in
+// and connected, left alone for 60 s after a warm-up: the CPU of its main process and every Chromium
+// process it started, as a share of one core (goal: at most 1 %), and their memory (PSS) against
+// Chromium alone holding the same main page (goal: at most 1.3 times); see bench/idleConnected.ts.
+//
+// After the cases, one table: a line per case with its figure, reference, ratio, goal and verdict.
+//
 // `npm run bench` runs every case; `npm run bench -- <case> ...` runs the named ones.
 /* global WebSocket */
 import { spawn, spawnSync } from 'node:child_process';
 import { build } from 'esbuild';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -47,7 +71,17 @@ const ROUND_TIMEOUT_MS = 30_000;
 const POLL_MS = 5;
 const SPLASH_PAGE = join(ROOT, 'dist', 'screens', 'index.html');
 const KEY_ATTRIBUTES = ['application', 'mirso-vpn', 'purpose', 'safe-storage-key'];
-const CASES = ['start-to-splash', 'connect-flow', 'helper-connect', 'server-list', 'alignment', 'sanitizer'];
+const CASES = [
+  'start-to-splash',
+  'connect-flow',
+  'helper-connect',
+  'direct-connect',
+  'idle-connected',
+  'server-list',
+  'alignment',
+  'sanitizer',
+  'sign-in',
+];
 const ALIGNMENT_ROUNDS = 50;
 const SERVER_LIST_ROUNDS = 5;
 const FRAME_GOAL_MS = 50;
@@ -55,6 +89,63 @@ const HELPER_CONNECT_ROUNDS = 9;
 const CONNECT_FLOW_ROUNDS = 9;
 const SANITIZER_ROUNDS = 15;
 const SANITIZER_WARMUPS = 3;
+const DIRECT_CONNECT_ROUNDS = 9;
+const SIGN_IN_ROUNDS = 5;
+const IDLE_WARMUP_MS = 10_000;
+const IDLE_WINDOW_MS = 60_000;
+const IDLE_REFERENCE_WINDOW_MS = 20_000;
+const SPLASH_GOAL_RATIO = 1.3;
+const CONNECT_FLOW_GOAL_ADDED_MS = 30;
+const CONNECT_GOAL_RATIO = 1.5;
+const IDLE_CPU_GOAL_PERCENT = 1;
+const IDLE_MEMORY_GOAL_RATIO = 1.3;
+
+/** One line per case for the closing table. */
+const summary = [];
+
+/**
+ * Notes a case's line for the closing table. `within` is true, false, or null for a case whose
+ * figure has no goal.
+ */
+function summarise(name, { figure, reference = '-', ratio = '-', goal = '-', within = null }) {
+  summary.push({
+    name,
+    figure,
+    reference,
+    ratio,
+    goal,
+    verdict: within === null ? '-' : within ? 'within' : 'over',
+  });
+}
+
+function skipped(name, why) {
+  console.log(`${name}: skipped (${why})`);
+  summarise(name, { figure: `skipped (${why})` });
+}
+
+function printSummary() {
+  if (summary.length === 0) return;
+  const head = {
+    name: 'case',
+    figure: 'figure',
+    reference: 'reference',
+    ratio: 'ratio',
+    goal: 'goal',
+    verdict: '',
+  };
+  const columns = Object.keys(head);
+  const rows = [head, ...summary];
+  const widths = columns.map((column) => Math.max(...rows.map((row) => String(row[column]).length)));
+  const line = (row) =>
+    columns
+      .map((column, index) => String(row[column]).padEnd(widths[index]))
+      .join('  ')
+      .trimEnd();
+  console.log('');
+  console.log(line(head));
+  console.log(widths.map((width) => '-'.repeat(width)).join('  '));
+  for (const row of summary) console.log(line(row));
+}
 
 /** The cases named on the command line, or all of them. */
 function selectedCases() {
@@ -462,6 +553,13 @@ async function startToSplash() {
   console.log(
     `start-to-splash: client ${client.toFixed(2)} s, chromium alone ${alone.toFixed(2)} s, ratio ${(client / alone).toFixed(2)}`,
   );
+  summarise('start-to-splash', {
+    figure: `${client.toFixed(2)} s`,
+    reference: `${alone.toFixed(2)} s Chromium alone`,
+    ratio: (client / alone).toFixed(2),
+    goal: `<= ${SPLASH_GOAL_RATIO}`,
+    within: client / alone <= SPLASH_GOAL_RATIO,
+  });
 }
 
 /** The lab's network namespaces and its OpenVPN server need root. */
@@ -483,6 +581,8 @@ async function withBundledBench(name, use) {
       outfile: bundle,
       logLevel: 'silent',
     });
+    // The private keyring's bus reads its configuration from beside its module, now the bundle.
+    copyFileSync(join(ROOT, 'test', 'support', 'dbus-session.conf'), join(dir, 'bench', 'dbus-session.conf'));
     return await use(await import(pathToFileURL(bundle).href));
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -491,7 +591,7 @@ async function withBundledBench(name, use) {
 
 async function connectFlow() {
   if (process.getuid?.() !== 0) {
-    console.log('connect-flow: skipped (needs root for the network lab)');
+    skipped('connect-flow', 'needs root for the network lab');
     return;
   }
   const { flow, alone, marks } = await withBundledBench('connectFlow', ({ runConnectFlowBench }) =>
@@ -521,11 +621,18 @@ async function connectFlow() {
   console.log(
     `connect-flow: flow ${flowMs.toFixed(1)} ms, engine start alone ${aloneMs.toFixed(1)} ms, ratio ${(flowMs / aloneMs).toFixed(2)}, flow adds ${(flowMs - aloneMs).toFixed(1)} ms`,
   );
+  summarise('connect-flow', {
+    figure: `${flowMs.toFixed(1)} ms`,
+    reference: `${aloneMs.toFixed(1)} ms engine start alone`,
+    ratio: `${(flowMs / aloneMs).toFixed(2)} (+${(flowMs - aloneMs).toFixed(1)} ms)`,
+    goal: `<= ${CONNECT_FLOW_GOAL_ADDED_MS} ms added`,
+    within: flowMs - aloneMs <= CONNECT_FLOW_GOAL_ADDED_MS,
+  });
 }
 
 async function helperConnect() {
   if (process.getuid?.() !== 0) {
-    console.log('helper-connect: skipped (needs root for the network lab)');
+    skipped('helper-connect', 'needs root for the network lab');
     return;
   }
   const { helper, alone } = await withBundledBench('helperConnect', ({ runHelperConnectBench }) =>
@@ -536,6 +643,117 @@ async function helperConnect() {
   console.log(
     `helper-connect: through sudo and the helper ${helperMs.toFixed(1)} ms, OpenVPN alone ${aloneMs.toFixed(1)} ms, ratio ${(helperMs / aloneMs).toFixed(2)}`,
   );
+  summarise('helper-connect', {
+    figure: `${helperMs.toFixed(1)} ms`,
+    reference: `${aloneMs.toFixed(1)} ms OpenVPN alone`,
+    ratio: (helperMs / aloneMs).toFixed(2),
+    goal: `<= ${CONNECT_GOAL_RATIO}`,
+    within: helperMs / aloneMs <= CONNECT_GOAL_RATIO,
+  });
+}
+
+async function directConnect() {
+  if (process.getuid?.() !== 0) {
+    skipped('direct-connect', 'needs root for the network lab');
+    return;
+  }
+  const { engine, alone } = await withBundledBench('directConnect', ({ runDirectConnectBench }) =>
+    runDirectConnectBench({ rounds: DIRECT_CONNECT_ROUNDS, progress: (line) => console.error(line) }),
+  );
+  const engineMs = median(engine);
+  const aloneMs = median(alone);
+  const ratio = engineMs / aloneMs;
+  console.log(
+    `direct-connect: the engine starting OpenVPN itself ${engineMs.toFixed(1)} ms, OpenVPN alone ` +
+      `${aloneMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)} ` +
+      `(${ratio <= CONNECT_GOAL_RATIO ? 'within' : 'over'} the goal of ${CONNECT_GOAL_RATIO})`,
+  );
+  summarise('direct-connect', {
+    figure: `${engineMs.toFixed(1)} ms`,
+    reference: `${aloneMs.toFixed(1)} ms OpenVPN alone`,
+    ratio: ratio.toFixed(2),
+    goal: `<= ${CONNECT_GOAL_RATIO}`,
+    within: ratio <= CONNECT_GOAL_RATIO,
+  });
+}
+
+async function signIn() {
+  const result = await withBundledBench('signIn', ({ runSignInBench }) =>
+    runSignInBench({ rounds: SIGN_IN_ROUNDS, progress: (line) => console.error(line) }),
+  );
+  console.error(
+    `sign-in last round (ms from the click): ${result.marks.map((m) => `${m.label} ${m.at.toFixed(1)}`).join(', ')}`,
+  );
+  const clientMs = median(result.client);
+  const requestsMs = median(result.requests);
+  console.log(
+    `sign-in: click to dashboard drawn ${clientMs.toFixed(1)} ms, the same ${result.calls.length} service ` +
+      `requests directly ${requestsMs.toFixed(1)} ms (${result.calls.join(', ')}), ratio ` +
+      `${(clientMs / requestsMs).toFixed(2)}, the client adds ${(clientMs - requestsMs).toFixed(1)} ms (medians)`,
+  );
+  summarise('sign-in', {
+    figure: `${clientMs.toFixed(1)} ms`,
+    reference: `${requestsMs.toFixed(1)} ms the requests alone`,
+    ratio: (clientMs / requestsMs).toFixed(2),
+  });
+}
+
+async function idleConnected() {
+  if (process.getuid?.() !== 0) {
+    skipped('idle-connected', 'needs root for the network lab');
+    return;
+  }
+  const { client, alone } = await withBundledBench('idleConnected', ({ runIdleConnectedBench }) =>
+    runIdleConnectedBench({
+      warmupMs: IDLE_WARMUP_MS,
+      windowMs: IDLE_WINDOW_MS,
+      referenceWindowMs: IDLE_REFERENCE_WINDOW_MS,
+      progress: (line) => console.error(line),
+    }),
+  );
+  const shares = (figures) =>
+    Object.entries(figures.cpuPercentByKind)
+      .map(([kind, percent]) => `${kind} ${percent.toFixed(2)} %`)
+      .join(', ');
+  const counts = (figures) =>
+    Object.entries(figures.processes)
+      .map(([kind, count]) => `${count} ${kind}`)
+      .join(', ');
+  const mib = (kib) => (kib / 1024).toFixed(1);
+  for (const [label, figures] of [
+    ['client', client],
+    ['chromium alone', alone],
+  ]) {
+    console.error(
+      `idle-connected ${label}: ${(figures.windowMs / 1000).toFixed(1)} s window, CPU ${shares(figures)}; ` +
+        `processes ${counts(figures)}; PSS ${mib(figures.pssKiB)} MiB, RSS ${mib(figures.rssKiB)} MiB`,
+    );
+  }
+  const memoryRatio = client.pssKiB / alone.pssKiB;
+  console.log(
+    `idle-connected: connected and idle ${(client.windowMs / 1000).toFixed(0)} s, CPU ` +
+      `${client.cpuPercent.toFixed(2)} % of one core (${client.cpuPercent <= IDLE_CPU_GOAL_PERCENT ? 'within' : 'over'} ` +
+      `the goal of ${IDLE_CPU_GOAL_PERCENT} %; Chromium alone ${alone.cpuPercent.toFixed(2)} % over ` +
+      `${(alone.windowMs / 1000).toFixed(0)} s); memory PSS ${mib(client.pssKiB)} MiB against Chromium alone ` +
+      `${mib(alone.pssKiB)} MiB, ratio ${memoryRatio.toFixed(2)} ` +
+      `(${memoryRatio <= IDLE_MEMORY_GOAL_RATIO ? 'within' : 'over'} the goal of ${IDLE_MEMORY_GOAL_RATIO}; ` +
+      `RSS ${mib(client.rssKiB)} against ${mib(alone.rssKiB)} MiB)`,
+  );
+  summarise('idle-connected CPU', {
+    figure: `${client.cpuPercent.toFixed(2)} % of a core`,
+    reference: `${alone.cpuPercent.toFixed(2)} % Chromium alone`,
+    goal: `<= ${IDLE_CPU_GOAL_PERCENT} %`,
+    within: client.cpuPercent <= IDLE_CPU_GOAL_PERCENT,
+  });
+  // PSS shares pages with every other process that maps them, Chromiums of other programs included,
+  // so the RSS ratio stands beside it.
+  summarise('idle-connected memory', {
+    figure: `${mib(client.pssKiB)} MiB PSS`,
+    reference: `${mib(alone.pssKiB)} MiB Chromium alone`,
+    ratio: `${memoryRatio.toFixed(2)} (RSS ${(client.rssKiB / alone.rssKiB).toFixed(2)})`,
+    goal: `<= ${IDLE_MEMORY_GOAL_RATIO}`,
+    within: memoryRatio <= IDLE_MEMORY_GOAL_RATIO,
+  });
 }
 
 async function serverList() {
@@ -554,6 +772,13 @@ async function serverList() {
       `worst frame ${worst.toFixed(1)} ms, ${longFrames} frames over ${FRAME_GOAL_MS} ms ` +
       `(${worst <= FRAME_GOAL_MS ? 'within' : 'over'} the ${FRAME_GOAL_MS} ms goal)`,
   );
+  summarise('server-list', {
+    figure: `${worst.toFixed(1)} ms worst frame`,
+    reference: `${render.toFixed(1)} ms all 500 drawn`,
+    ratio: (worst / FRAME_GOAL_MS).toFixed(2),
+    goal: `<= ${FRAME_GOAL_MS} ms a frame`,
+    within: worst <= FRAME_GOAL_MS,
+  });
 }
 
 async function alignment() {
@@ -565,6 +790,12 @@ async function alignment() {
       `${result.parseScoreMs.median.toFixed(2)} ms median, ${result.parseScoreMs.p95.toFixed(2)} ms p95 ` +
       `(goal ${result.goalMs} ms); one state push: ${result.fileWritesPerPush} settings file write`,
   );
+  summarise('alignment', {
+    figure: `${result.parseScoreMs.median.toFixed(2)} ms`,
+    ratio: (result.parseScoreMs.median / result.goalMs).toFixed(2),
+    goal: `<= ${result.goalMs} ms`,
+    within: result.parseScoreMs.median <= result.goalMs,
+  });
 }
 
 async function sanitizer() {
@@ -589,6 +820,13 @@ async function sanitizer() {
       `(${mixedRatio <= result.goalRatio ? 'within' : 'over'} the goal of ${result.goalRatio}); ` +
       `${result.nested} nested elements: ${figures(result.deep)} (medians)`,
   );
+  summarise('sanitizer', {
+    figure: `${median(result.mixed.sanitizeMs).toFixed(1)} ms`,
+    reference: `${median(result.mixed.domParserMs).toFixed(1)} ms DOMParser`,
+    ratio: mixedRatio.toFixed(2),
+    goal: `<= ${result.goalRatio}`,
+    within: mixedRatio <= result.goalRatio,
+  });
 }
 
 async function main() {
@@ -597,14 +835,22 @@ async function main() {
   if (cases.includes('start-to-splash')) await startToSplash();
   if (cases.includes('connect-flow')) await connectFlow();
   if (cases.includes('helper-connect')) await helperConnect();
+  if (cases.includes('direct-connect')) await directConnect();
+  if (cases.includes('idle-connected')) await idleConnected();
   if (cases.includes('server-list')) await serverList();
   if (cases.includes('alignment')) await alignment();
   if (cases.includes('sanitizer')) await sanitizer();
+  // Last: its copies of the client's main module run in this process and keep timers after their quit.
+  if (cases.includes('sign-in')) await signIn();
+  printSummary();
 }
 
 if (!ensureDisplay()) {
-  main().catch((error) => {
-    console.error(error.message);
-    process.exitCode = 1;
-  });
+  main()
+    .catch((error) => {
+      console.error(error.message);
+      process.exitCode = 1;
+    })
+    // The in-process copies of the client leave timers behind; nothing is left to wait for.
+    .finally(() => process.exit());
 }

@@ -232,6 +232,26 @@ describe('start-up', () => {
   it('draws "connected" when the flag query says so', async () => {
     const { s, page } = await openDashboard({ connected: true });
     expect(await shown(page)).toMatchObject(CONNECTED_LOOK);
+    // The page stays open for hours while connected: its status marks may not pulse without end,
+    // or the page is repainted every frame all that time. (The lab's pages run with reduced motion.)
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    const endless = await page.evaluate(() => {
+      interface Running {
+        readonly effect: {
+          getTiming(): { iterations: number };
+          target?: { matches(s: string): boolean };
+        } | null;
+      }
+      const scope = globalThis as unknown as { document: { getAnimations(): Running[] } };
+      return scope.document
+        .getAnimations()
+        .filter(
+          (animation) =>
+            animation.effect?.target?.matches('.status-dot, .service-card__dot') &&
+            animation.effect.getTiming().iterations === Infinity,
+        ).length;
+    });
+    expect(endless).toBe(0);
     await s.close();
   });
 });

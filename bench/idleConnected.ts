@@ -1,0 +1,360 @@
+// Benchmark case "idle-connected", bundled and run by scripts/bench.mjs (as root, in the lab). The
+// built client as a process of its own in the lab's client namespace (the Chromium host headless,
+// the service's stand-ins, a private keyring), signed in through its screens and connected to the
+// lab's OpenVPN server through its server list; then left alone. After a warm-up the client's
+// processes (its main process and every Chromium process below it; the tunnel's own programs are not
+// the client's) are watched for one window: their CPU time as a share of one core, and at the end
+// their memory (the sum of PSS from smaps_rollup, RSS beside it). The reference is Chromium alone,
+// with the client's own switches for a window, holding the same built main page, in the same
+// namespace, watched the same way after the same warm-up.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { pathToFileURL } from 'node:url';
+import { useChromiumSandbox, windowLaunchArgs } from '../app/platform/chromium/launchArgs.js';
+import { MAIN_WINDOW_LOOK } from '../app/shell/windows.js';
+import { startGeoStandIns, type GeoStandIns } from '../test/connection/geoStandIns.js';
+import { requireChromium } from '../test/support/chromium.js';
+import { startPrivateKeyring, stopPrivateKeyring, type PrivateSession } from '../test/support/keyring.js';
+import { startServiceStandIn, type ServiceStandIn } from '../test/support/serviceStandIn.js';
+import { routeProfile, routeServerList } from '../test/support/vpnRoutes.js';
+import { addDhcpLink } from '../test/lab/dhcp.js';
+import { clientOpenVpnPids, createEngineLab, type EngineLab } from '../test/lab/engineLab.js';
+import {
+  buildLabClient,
+  forwardPorts,
+  startLabClient,
+  type BuiltClient,
+  type LabClientProcess,
+} from '../test/lab/labClient.js';
+
+const TOKEN = '31|idleBenchToken';
+const USER = {
+  id: 8,
+  name: 'Ada Obi',
+  email: 'ada@mirso.test',
+  account_type: 'standard',
+  role: 'user',
+  points_balance: 40,
+};
+const SERVER = {
+  id: 'lab-ams',
+  location_name: 'Amsterdam Lab',
+  type: 'dc',
+  points_required: 3,
+  health_status: 'online',
+};
+const SAMPLE_MS = 1000;
+
+export interface IdleOptions {
+  warmupMs: number;
+  windowMs: number;
+  /** The reference's window; its CPU is printed for comparison only. */
+  referenceWindowMs: number;
+  progress: (line: string) => void;
+}
+
+export interface ProcessSetFigures {
+  /** CPU time over the window as a share of one core, in percent. */
+  cpuPercent: number;
+  /** The same, per kind of process (main, browser, renderer, gpu-process, utility, zygote, …). */
+  cpuPercentByKind: Record<string, number>;
+  pssKiB: number;
+  rssKiB: number;
+  /** How many processes the set had at the end, per kind. */
+  processes: Record<string, number>;
+  windowMs: number;
+}
+
+export interface IdleResult {
+  client: ProcessSetFigures;
+  alone: ProcessSetFigures;
+}
+
+interface ProcessInfo {
+  pid: number;
+  ppid: number;
+  comm: string;
+  /** utime + stime, in clock ticks. */
+  ticks: number;
+}
+
+function readProcess(pid: number): ProcessInfo | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const close = stat.lastIndexOf(')');
+    const comm = stat.slice(stat.indexOf('(') + 1, close);
+    const fields = stat.slice(close + 2).split(' ');
+    return { pid, ppid: Number(fields[1]), comm, ticks: Number(fields[11]) + Number(fields[12]) };
+  } catch {
+    return null;
+  }
+}
+
+function allProcesses(): ProcessInfo[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map((name) => readProcess(Number(name)))
+    .filter((info): info is ProcessInfo => info !== null);
+}
+
+const isChromium = (info: ProcessInfo) => /^(chrome|chromium)/.test(info.comm);
+
+/** The root's process and the Chromium processes below it (through any parent), or the root alone. */
+function processSet(rootPid: number, keepRoot: (info: ProcessInfo) => boolean): ProcessInfo[] {
+  const all = allProcesses();
+  const children = new Map<number, ProcessInfo[]>();
+  for (const info of all) children.set(info.ppid, [...(children.get(info.ppid) ?? []), info]);
+  const found: ProcessInfo[] = [];
+  const walk = (pid: number) => {
+    for (const child of children.get(pid) ?? []) {
+      if (isChromium(child)) found.push(child);
+      walk(child.pid);
+    }
+  };
+  const root = all.find((info) => info.pid === rootPid);
+  if (root && (keepRoot(root) || isChromium(root))) found.push(root);
+  walk(rootPid);
+  return found;
+}
+
+function kindOf(info: ProcessInfo): string {
+  if (!isChromium(info)) return 'main';
+  try {
+    // A child that renamed itself has its whole command line in one string, spaces between.
+    const args = readFileSync(`/proc/${info.pid}/cmdline`, 'utf8').split(/[\0 ]/);
+    const type = args.find((arg) => arg.startsWith('--type='))?.slice('--type='.length);
+    return type ?? 'browser';
+  } catch {
+    return 'gone';
+  }
+}
+
+function memoryOf(pid: number): { pss: number; rss: number } {
+  try {
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+    return { pss: field('Pss'), rss: field('Rss') };
+  } catch {
+    return { pss: 0, rss: 0 };
+  }
+}
+
+function clockTicks(): number {
+  try {
+    return Number(execFileSync('/usr/bin/getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+}
+
+/**
+ * Watches a set of processes for `windowMs`: each process's CPU ticks at the start (0 for one that
+ * starts later) against the last seen, sampled every second so that one that ends still counts.
+ */
+async function watch(
+  set: () => ProcessInfo[],
+  windowMs: number,
+  ticksPerSecond: number,
+): Promise<ProcessSetFigures> {
+  const first = new Map(set().map((info) => [info.pid, info.ticks]));
+  const last = new Map<number, { ticks: number; kind: string }>();
+  const note = () => {
+    for (const info of set()) {
+      // The kind is read each time: a child forked from the zygote names itself a moment later.
+      const kind = kindOf(info);
+      last.set(info.pid, {
+        ticks: info.ticks,
+        kind: kind === 'gone' ? (last.get(info.pid)?.kind ?? kind) : kind,
+      });
+    }
+  };
+  note();
+  const started = performance.now();
+  while (performance.now() - started < windowMs) {
+    await sleep(Math.min(SAMPLE_MS, windowMs - (performance.now() - started)));
+    note();
+  }
+  const elapsedMs = performance.now() - started;
+  const byKind: Record<string, number> = {};
+  let total = 0;
+  for (const [pid, { ticks, kind }] of last) {
+    const used = (ticks - (first.get(pid) ?? 0)) / ticksPerSecond;
+    total += used;
+    byKind[kind] = (byKind[kind] ?? 0) + used;
+  }
+  const share = (seconds: number) => (seconds / (elapsedMs / 1000)) * 100;
+  const end = set();
+  const processes: Record<string, number> = {};
+  let pssKiB = 0;
+  let rssKiB = 0;
+  for (const info of end) {
+    const kind = last.get(info.pid)?.kind ?? kindOf(info);
+    processes[kind] = (processes[kind] ?? 0) + 1;
+    const memory = memoryOf(info.pid);
+    pssKiB += memory.pss;
+    rssKiB += memory.rss;
+  }
+  return {
+    cpuPercent: share(total),
+    cpuPercentByKind: Object.fromEntries(Object.entries(byKind).map(([kind, s]) => [kind, share(s)])),
+    pssKiB,
+    rssKiB,
+    processes,
+    windowMs: elapsedMs,
+  };
+}
+
+/**
+ * The client's own quit (SIGTERM), which takes its tunnel down; a client that does not end in time is
+ * killed, and a tunnel it left (the helper's OpenVPN outlives a killed client) is ended by its pid.
+ */
+async function quitClient(env: EngineLab, client: LabClientProcess): Promise<void> {
+  try {
+    client.signal('SIGTERM');
+  } catch {
+    // Already gone.
+  }
+  await Promise.race([client.exited, sleep(20_000)]);
+  await client.kill();
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    const left = await clientOpenVpnPids(env);
+    if (left.length === 0) return;
+    if (attempt >= 40) {
+      for (const pid of left) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+    }
+    await sleep(100);
+  }
+}
+
+export async function runIdleConnectedBench(options: IdleOptions): Promise<IdleResult> {
+  let env: EngineLab | null = null;
+  let built: BuiltClient | null = null;
+  let keyring: PrivateSession | undefined;
+  let standIn: ServiceStandIn | null = null;
+  let geo: GeoStandIns | null = null;
+  let client: LabClientProcess | null = null;
+  let closeForwards: () => Promise<void> = () => Promise.resolve();
+  const ticks = clockTicks();
+  try {
+    env = await createEngineLab();
+    await env.privateResolvConf('# the idle benchmark resolver file\nnameserver 192.0.2.53\n');
+    const { lab } = env;
+    const link = await addDhcpLink(lab);
+    built = await buildLabClient();
+    keyring = await startPrivateKeyring();
+    const service = await startServiceStandIn();
+    standIn = service;
+    geo = await startGeoStandIns();
+    geo.script(
+      ['198.51.100.20', '198.51.100.20', '198.51.100.20'],
+      [{ ip: '198.51.100.20', city: 'Amsterdam' }],
+    );
+    const ports = [service, geo.echo, geo.geo].map((server) => Number(new URL(server.origin).port));
+    const forwarding = await forwardPorts(env, ports);
+    closeForwards = () => forwarding.close();
+    service.route('GET', '/api/v1/app', { json: { version: '1.1.6' } });
+    service.route('POST', '/api/login', { json: { token: TOKEN, user: USER } });
+    service.route('POST', '/api/logout', { status: 204 });
+    service.route('GET', '/api/user', { json: USER });
+    routeServerList(service, [SERVER]);
+    service.route('POST', `/api/vpn-servers/${SERVER.id}/connect`, {
+      json: {
+        ovpn_url: routeProfile(service, SERVER.id, lab.clientProfile()),
+        ovpn_username: lab.username,
+        ovpn_password: lab.password,
+        remaining_points: 37,
+      },
+    });
+
+    const tunnel = env.helperPathEnvironment();
+    client = startLabClient(built, link, {
+      appDataDir: dirname(env.dataDir),
+      tempDir: env.tempDir,
+      resourcesPath: join(built.dir, 'resources'),
+      keyringEnv: Object.fromEntries(
+        Object.entries(keyring.env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+      ),
+      forwards: forwarding.forwards,
+      serviceOrigin: service.origin,
+      ca: String(service.ca),
+      locationServices: geo.services,
+      alignment: {
+        directoryOrigin: service.origin,
+        cldrUrl: `${service.origin}/cldr.xml`,
+        resolvConfPath: lab.path('resolv.conf'),
+      },
+      tunnel: { engine: { os: 'linux', tempDir: env.tempDir }, helper: tunnel.helper },
+    });
+    const started = await client.waitForEvent('started', 60_000);
+    if (started.status !== 'started') throw new Error(`the client did not start: ${String(started.status)}`);
+    await client.call('sign-in', USER.email, 'correct horse battery');
+    await client.call('connect', 'amst', SERVER.location_name);
+    if ((await clientOpenVpnPids(env)).length !== 1) throw new Error('the client is not connected');
+    const clientPid = client.pid;
+    // The first process is the namespace entry's shell until it replaces itself with Node.
+    const clientSet = () =>
+      processSet(clientPid, (info) => info.comm === 'node' || info.comm === 'MainThread');
+    options.progress(
+      `idle-connected: connected; warm-up ${options.warmupMs / 1000} s, then a ${options.windowMs / 1000} s window`,
+    );
+    await sleep(options.warmupMs);
+    const clientFigures = await watch(clientSet, options.windowMs, ticks);
+    if ((await clientOpenVpnPids(env)).length !== 1) throw new Error('the tunnel went down while idle');
+    await quitClient(env, client);
+    client = null;
+
+    const profileDir = mkdtempSync(join(tmpdir(), 'mirso-bench-idle-profile-'));
+    try {
+      const page = join(built.dir, 'screens', 'main.html');
+      const args = windowLaunchArgs({
+        startUrl: pathToFileURL(page).href,
+        width: MAIN_WINDOW_LOOK.width,
+        height: MAIN_WINDOW_LOOK.height,
+        left: 0,
+        top: 0,
+        headless: true,
+        profileDir,
+        sandbox: useChromiumSandbox(process.getuid?.()),
+      }).filter((arg) => arg !== '--remote-debugging-pipe');
+      const alone = lab.spawnIn(lab.clientNs, requireChromium(), args);
+      try {
+        // Loaded: a renderer process holds the page.
+        for (let attempt = 0; ; attempt += 1) {
+          if (processSet(alone.pid, () => false).some((info) => kindOf(info) === 'renderer')) break;
+          if (alone.hasExited() || attempt > 300) {
+            throw new Error(`Chromium alone did not open the page:\n${alone.output().slice(-2000)}`);
+          }
+          await sleep(50);
+        }
+        await sleep(options.warmupMs);
+        const aloneFigures = await watch(
+          () => processSet(alone.pid, () => false),
+          options.referenceWindowMs,
+          ticks,
+        );
+        return { client: clientFigures, alone: aloneFigures };
+      } finally {
+        await lab.stopProcess(alone);
+      }
+    } finally {
+      rmSync(profileDir, { recursive: true, force: true });
+    }
+  } finally {
+    if (client && env) await quitClient(env, client);
+    await closeForwards();
+    await geo?.close();
+    await standIn?.close();
+    if (keyring) await stopPrivateKeyring(keyring);
+    built?.remove();
+    await env?.lab.teardown();
+  }
+}
