@@ -11,12 +11,12 @@ import type {
 } from '../platform/types.js';
 import { NativeApiError } from '../service/apiClient.js';
 import type {
-  NativeView,
   NotificationIconKey,
   NotificationRecord,
   NotificationScreen,
   NotificationSummary,
 } from '../shared/bridgeRecords.js';
+import { nativeViewOf, type NativeView } from '../shared/portalViews.js';
 import { checkExternalAddress, currentLinkContext, type LinkContext } from './links.js';
 import { refusedValue } from './refusal.js';
 import type { NotificationService, NotificationServiceOptions } from './service.js';
@@ -28,21 +28,6 @@ export const MAX_SHOWN_TITLE_CHARS = 200;
 export const MAX_SHOWN_BODY_CHARS = 2000;
 export const LIST_LIMITS: readonly number[] = Object.freeze([10, 20, 25, 50]);
 export const DEFAULT_LIST_LIMIT = 50;
-
-export const NATIVE_VIEWS: readonly NativeView[] = Object.freeze([
-  'wallet',
-  'more',
-  'notifications',
-  'account',
-  'support',
-  'announcements',
-  'legal',
-  'downloads',
-  'transfers',
-  'withdrawals',
-  'proxies',
-  'openvpn',
-] as const);
 
 /** The portal view each in-app screen of a link opens; any other screen opens the inbox. */
 export const NATIVE_VIEW_BY_DESTINATION: Readonly<Record<NotificationScreen, NativeView>> = Object.freeze({
@@ -303,7 +288,7 @@ export function createNotificationRuntime(options: NotificationRuntimeOptions): 
   }
 
   async function openNativeView(view: unknown = 'more'): Promise<boolean> {
-    const chosen = (NATIVE_VIEWS as readonly unknown[]).includes(view) ? (view as NativeView) : 'more';
+    const chosen = nativeViewOf(view);
     let win = options.mainWindow();
     if (!isLive(win)) {
       options.createMainWindow();

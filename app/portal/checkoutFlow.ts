@@ -3,6 +3,7 @@
 // settings that the composition root hands to `createCheckoutFlow`.
 import { isAbsolute } from 'node:path';
 import { MIRSO_WEB_ORIGIN } from '../service/addresses.js';
+import { httpsOriginOption } from '../service/apiClient.js';
 
 /** Production gateway domains: the card gateway and the crypto gateway's two. */
 export const CHECKOUT_PROVIDER_DOMAINS: readonly string[] = Object.freeze([
@@ -180,20 +181,6 @@ function httpsOrigin(value: unknown, name: string): string {
   return url.origin;
 }
 
-function webOriginOf(value: unknown): string {
-  let url: URL | null;
-  try {
-    url = typeof value === 'string' ? new URL(value) : null;
-  } catch {
-    url = null;
-  }
-  // The service's origin may carry a port (a local stand-in), unlike a gateway link.
-  if (!url || url.protocol !== 'https:' || url.origin !== value) {
-    throw new TypeError('webOrigin must be an https origin.');
-  }
-  return url.origin;
-}
-
 function domainList(value: unknown): readonly string[] {
   if (!Array.isArray(value) || value.length === 0) throw new TypeError('providerDomains must list domains.');
   return Object.freeze(
@@ -216,7 +203,8 @@ export function checkoutNavigationUrl(value: unknown): string {
 export function createCheckoutFlow(options: CheckoutFlowOptions): CheckoutFlow {
   const providerDomains = domainList(options.providerDomains ?? CHECKOUT_PROVIDER_DOMAINS);
   const closeOrigin = httpsOrigin(options.closeOrigin ?? PAYSTACK_CLOSE_ORIGIN, 'closeOrigin');
-  const webOrigin = webOriginOf(options.webOrigin);
+  // The service's origin may carry a port (a local stand-in), unlike a gateway link.
+  const webOrigin = httpsOriginOption(options.webOrigin, 'webOrigin');
 
   const checkoutUrlFromResult = (result: unknown): string | null => {
     for (const candidate of candidateObjects(result)) {

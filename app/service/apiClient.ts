@@ -560,7 +560,11 @@ export interface NativeApiClient {
   request(operation: string, input?: NativeApiRequestInput): Promise<NativeApiResponse>;
 }
 
-function validateOrigin(value: unknown): string {
+/**
+ * An option that must be the service's https origin exactly as `URL.origin` writes it (a port is
+ * allowed, for a local stand-in); `name` is the option's name in the error.
+ */
+export function httpsOriginOption(value: unknown, name: string): string {
   let url: URL | null;
   try {
     url = typeof value === 'string' ? new URL(value) : null;
@@ -568,7 +572,7 @@ function validateOrigin(value: unknown): string {
     url = null;
   }
   if (!url || url.protocol !== 'https:' || url.origin !== value) {
-    throw new TypeError('origin must be an https origin.');
+    throw new TypeError(`${name} must be an https origin.`);
   }
   return url.origin;
 }
@@ -609,7 +613,7 @@ export function createNativeApiClient(options?: NativeApiClientOptions): NativeA
   ) {
     throw new RangeError(`timeoutMs must be between ${MIN_TIMEOUT_MS} and ${MAX_TIMEOUT_MS}.`);
   }
-  const origin = validateOrigin(given.origin === undefined ? MIRSO_WEB_ORIGIN : given.origin);
+  const origin = httpsOriginOption(given.origin === undefined ? MIRSO_WEB_ORIGIN : given.origin, 'origin');
   const readToken = getToken as (() => MaybePromise<unknown>) | undefined;
   const hook = onUnauthorized as ((notice: UnauthorizedNotice) => unknown) | undefined;
 

@@ -449,19 +449,7 @@ export interface CheckoutResult {
 }
 
 /** The customer portal's views. */
-export type NativeView =
-  | 'wallet'
-  | 'more'
-  | 'notifications'
-  | 'account'
-  | 'support'
-  | 'announcements'
-  | 'legal'
-  | 'downloads'
-  | 'transfers'
-  | 'withdrawals'
-  | 'proxies'
-  | 'openvpn';
+export type { NativeView } from './portalViews.js';
 
 /** The pictures a notification may name. */
 export type NotificationIconKey =

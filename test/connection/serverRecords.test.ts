@@ -116,7 +116,10 @@ describe('server list over HTTPS', () => {
     standIn.route('GET', SERVER_LIST_ROUTE, { json: { servers: SERVERS }, delayMs: 2000 });
     const controller = new AbortController();
     const pending = records().fetchServerState(7, 'session-token', controller.signal);
-    setTimeout(() => controller.abort(), 50);
+    // Aborted once the stand-in holds the request: a request it takes in only later, on a loaded
+    // machine, would land in the next test's record.
+    await expect.poll(() => standIn.requests.length).toBe(2);
+    controller.abort();
     await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
   });
 });

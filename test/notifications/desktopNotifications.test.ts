@@ -1,17 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   createDesktopNotifications,
   escapeMarkup,
   socketBusAddress,
 } from '../../app/platform/chromium/desktopNotifications.js';
 import type { NotificationContent, NotificationHandle } from '../../app/platform/types.js';
-import {
-  bundleRecorder,
-  joinRecorder,
-  startBusWithoutDaemon,
-  startRecorder,
-  type BusProgram,
-} from '../support/dbusSession.js';
+import { useRecorderBuses, type BusProgram } from '../support/dbusSession.js';
 
 const CONTENT: NotificationContent = {
   title: 'Points added',
@@ -20,24 +14,7 @@ const CONTENT: NotificationContent = {
   silent: false,
 };
 
-let recorder: { file: string; dispose: () => void };
-const running: BusProgram[] = [];
-
-beforeAll(async () => {
-  recorder = await bundleRecorder();
-});
-afterAll(() => {
-  recorder.dispose();
-});
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((program) => program.stop()));
-});
-
-async function started(program: Promise<BusProgram>): Promise<BusProgram> {
-  const bus = await program;
-  running.push(bus);
-  return bus;
-}
+const buses = useRecorderBuses();
 
 type Outcome = { event: 'shown' } | { event: 'failed'; message: string };
 
@@ -75,7 +52,7 @@ function recorded(bus: BusProgram, count: number) {
 
 describe('notifications over the session bus', () => {
   it('sends the app name, icon, texts, the click action and the sound hint as given', async () => {
-    const bus = await started(startRecorder(recorder.file));
+    const bus = await buses.recorder();
     const notifications = createDesktopNotifications({ os: 'linux', busAddress: bus.address });
     expect(notifications.isSupported()).toBe(true);
     expect(await outcome(notifications.show(CONTENT))).toEqual({ event: 'shown' });
@@ -98,7 +75,7 @@ describe('notifications over the session bus', () => {
   });
 
   it('escapes the body for a server that reads markup', async () => {
-    const bus = await started(startRecorder(recorder.file, { markup: true }));
+    const bus = await buses.recorder({ markup: true });
     const notifications = createDesktopNotifications({ os: 'linux', busAddress: bus.address });
     await outcome(notifications.show({ ...CONTENT, title: 'A <i>title</i> & co' }));
     expect((await recorded(bus, 1))[0]).toMatchObject({
@@ -108,7 +85,7 @@ describe('notifications over the session bus', () => {
   });
 
   it('reports a click on its own notification only, and closes it on the server', async () => {
-    const bus = await started(startRecorder(recorder.file));
+    const bus = await buses.recorder();
     const notifications = createDesktopNotifications({ os: 'linux', busAddress: bus.address });
     const first = notifications.show(CONTENT);
     await outcome(first);
@@ -136,7 +113,7 @@ describe('notifications over the session bus', () => {
   });
 
   it('reports a refused Notify as failed', async () => {
-    const bus = await started(startRecorder(recorder.file));
+    const bus = await buses.recorder();
     const notifications = createDesktopNotifications({ os: 'linux', busAddress: bus.address });
     bus.send('fail');
     await until(() => bus.events.find((event) => event.done === 'fail'), 'the fail command');
@@ -148,7 +125,7 @@ describe('notifications over the session bus', () => {
   });
 
   it('closes a notification that was asked to close before the server answered', async () => {
-    const bus = await started(startRecorder(recorder.file));
+    const bus = await buses.recorder();
     const notifications = createDesktopNotifications({ os: 'linux', busAddress: bus.address });
     bus.send('hold');
     await until(() => bus.events.find((event) => event.done === 'hold'), 'the hold command');
@@ -162,10 +139,10 @@ describe('notifications over the session bus', () => {
   });
 
   it('fails without a server, then shows once one has joined the bus', async () => {
-    const bus = await started(startBusWithoutDaemon());
+    const bus = await buses.withoutDaemon();
     const notifications = createDesktopNotifications({ os: 'linux', busAddress: bus.address });
     expect(await outcome(notifications.show(CONTENT))).toMatchObject({ event: 'failed' });
-    const server = await started(joinRecorder(recorder.file, bus.address));
+    const server = await buses.join(bus.address);
     expect(await outcome(notifications.show(CONTENT))).toEqual({ event: 'shown' });
     expect(await recorded(server, 1)).toHaveLength(1);
   });

@@ -1,37 +1,14 @@
 // The runtime with the Chromium host's notifications on a private session bus, the recorder in the
 // place of the desktop's notification server.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createDesktopNotifications } from '../../app/platform/chromium/desktopNotifications.js';
 import { appPaths } from '../../app/shell/appPaths.js';
-import {
-  bundleRecorder,
-  joinRecorder,
-  startBusWithoutDaemon,
-  startRecorder,
-  type BusProgram,
-} from '../support/dbusSession.js';
+import { useRecorderBuses, type BusProgram } from '../support/dbusSession.js';
 import { feedItem } from './notificationFeed.js';
 import { harness, until, useRuntimeWorld } from './runtimeHarness.js';
 
 const world = useRuntimeWorld();
-let recorder: { file: string; dispose: () => void };
-const running: BusProgram[] = [];
-
-beforeAll(async () => {
-  recorder = await bundleRecorder();
-});
-afterAll(() => {
-  recorder.dispose();
-});
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((program) => program.stop()));
-});
-
-async function started(program: Promise<BusProgram>): Promise<BusProgram> {
-  const bus = await program;
-  running.push(bus);
-  return bus;
-}
+const buses = useRecorderBuses();
 
 const notifyCalls = (bus: BusProgram) =>
   bus.events.filter((event) => event.call === 'Notify' && !event.failed);
@@ -50,7 +27,7 @@ async function runningOn(busAddress: string) {
 
 describe('runtime and notification server', () => {
   it('shows what the service hands over, and a click on a billing link opens the wallet', async () => {
-    const bus = await started(startRecorder(recorder.file, { markup: true }));
+    const bus = await buses.recorder({ markup: true });
     const h = await runningOn(bus.address);
     world.feed.add(
       feedItem(2, {
@@ -93,7 +70,7 @@ describe('runtime and notification server', () => {
   });
 
   it('answers false within the limit without a server, and shows at the next sync once one runs', async () => {
-    const bus = await started(startBusWithoutDaemon());
+    const bus = await buses.withoutDaemon();
     const h = await runningOn(bus.address);
     world.feed.add(feedItem(2));
     h.timers.fire('poll');
@@ -102,14 +79,14 @@ describe('runtime and notification server', () => {
     expect(h.timers.of('timeout')).toEqual([]);
     expect(world.feed.posted('delivered')).toEqual([]);
 
-    const server = await started(joinRecorder(recorder.file, bus.address));
+    const server = await buses.join(bus.address);
     h.timers.fire('poll');
     await until(() => world.feed.posted('delivered').length === 1, 'the acknowledgement');
     expect((await recorded(server, 1)).map((call) => call.summary)).toEqual(['Notice 2']);
   });
 
   it('answers false at 5 s for a held Notify and closes the late one', async () => {
-    const bus = await started(startRecorder(recorder.file));
+    const bus = await buses.recorder();
     const h = await runningOn(bus.address);
     bus.send('hold');
     await until(() => bus.events.find((event) => event.done === 'hold'), 'the hold');
@@ -144,7 +121,7 @@ describe('runtime and notification server', () => {
   });
 
   it('closes what is on screen when the session ends', async () => {
-    const bus = await started(startRecorder(recorder.file));
+    const bus = await buses.recorder();
     const h = await runningOn(bus.address);
     world.feed.add(feedItem(2));
     h.timers.fire('poll');

@@ -1,6 +1,6 @@
-// The runtime's test world: the HTTPS stand-in with the notification feed, a real settings store in
-// a temporary folder, the test platform, and the runtime and service built as the composition root
-// builds them, with timers the tests fire themselves.
+// The notification tests' world: the HTTPS stand-in with the notification feed, a real settings
+// store in a temporary folder and the test platform; and for the runtime's tests, the runtime and
+// service built as the composition root builds them, with timers the tests fire themselves.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,7 +21,7 @@ import { NotificationFeed } from './notificationFeed.js';
 
 const ACCOUNT = 42;
 
-/** What every runtime test works against, made afresh for each test. */
+/** What every notification test works against, made afresh for each test. */
 export interface RuntimeWorld {
   standIn: ServiceStandIn;
   store: SettingsStore;

@@ -1,10 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createNativeApiClient } from '../../app/service/apiClient.js';
 import { createHttpClient } from '../../app/service/http.js';
-import { openSettingsStore, type SettingsStore } from '../../app/shell/store.js';
 import type { NotificationRecord } from '../../app/shared/bridgeRecords.js';
 import {
   accountHash,
@@ -17,33 +13,14 @@ import {
   STORE_KEY,
   type NotificationServiceOptions,
 } from '../../app/notifications/service.js';
-import { startServiceStandIn, type ServiceStandIn } from '../support/serviceStandIn.js';
-import { feedItem, NotificationFeed } from './notificationFeed.js';
+import { feedItem } from './notificationFeed.js';
+import { useRuntimeWorld } from './runtimeHarness.js';
 
 const ACCOUNT = 'user-41';
 const HOUR = 3_600_000;
 const T0 = Date.UTC(2026, 5, 1, 12);
 
-let standIn: ServiceStandIn;
-let dir: string;
-let store: SettingsStore;
-let feed: NotificationFeed;
-
-beforeAll(async () => {
-  standIn = await startServiceStandIn();
-});
-afterAll(async () => {
-  await standIn.close();
-});
-beforeEach(() => {
-  standIn.reset();
-  feed = new NotificationFeed(standIn);
-  dir = mkdtempSync(join(tmpdir(), 'mirso-notifications-'));
-  store = openSettingsStore(join(dir, 'config.json'), { fileMode: 0o600 });
-});
-afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
-});
+const world = useRuntimeWorld();
 
 /** One-shot timers that run only when a test fires them. */
 function manualTimers() {
@@ -82,14 +59,14 @@ function build(overrides: Partial<NotificationServiceOptions> = {}) {
   const timers = manualTimers();
   const service = createNotificationService({
     apiClient: createNativeApiClient({
-      httpClient: createHttpClient({ ca: standIn.ca }),
-      origin: standIn.origin,
+      httpClient: createHttpClient({ ca: world.standIn.ca }),
+      origin: world.standIn.origin,
       getToken: () => '41|sessionTokenValue',
       getInstallationId: () => '0b6a3c1e-3f2d-4c55-9f5e-2a2b7b9e8d41',
       getAppVersion: () => '1.1.6',
       platform: 'linux',
     }),
-    store,
+    store: world.store,
     getAccountKey: () => ACCOUNT,
     getAppVersion: () => '1.1.6',
     deliver: (record) => {
@@ -111,7 +88,7 @@ function build(overrides: Partial<NotificationServiceOptions> = {}) {
       now += ms;
     },
     state: () =>
-      (store.get(STORE_KEY) as { accounts: Record<string, Record<string, unknown>> }).accounts[
+      (world.store.get(STORE_KEY) as { accounts: Record<string, Record<string, unknown>> }).accounts[
         accountHash(ACCOUNT)
       ] as {
         cursor: string | null;
@@ -133,7 +110,7 @@ async function failure(promise: Promise<unknown>): Promise<Error> {
 describe('construction', () => {
   const base = () => ({
     apiClient: { request: () => Promise.reject(new Error('nothing is sent')) },
-    store,
+    store: world.store,
     getAccountKey: () => ACCOUNT,
     getAppVersion: () => '1.1.6',
   });
@@ -155,14 +132,14 @@ describe('construction', () => {
   it('sends and schedules nothing when built', () => {
     const { timers } = build();
     expect(timers.pending.size).toBe(0);
-    expect(standIn.requests).toHaveLength(0);
+    expect(world.standIn.requests).toHaveLength(0);
   });
 });
 
 describe('sync', () => {
   function script(...replies: unknown[]) {
     let index = 0;
-    standIn.route('GET', '/api/v1/notifications/sync', () => ({
+    world.standIn.route('GET', '/api/v1/notifications/sync', () => ({
       json: replies[Math.min(index++, replies.length - 1)],
     }));
   }
@@ -181,9 +158,9 @@ describe('sync', () => {
     await service.sync();
     expect(state().cursor).toBeNull();
     await service.sync();
-    expect(feed.syncRequests().map((r) => r.query.get('cursor'))).toEqual([null, 'c1', 'c1', null]);
-    expect(feed.syncRequests()[0]!.query.get('limit')).toBe('50');
-    expect(feed.syncRequests()[0]!.query.get('platform')).toBe('linux');
+    expect(world.feed.syncRequests().map((r) => r.query.get('cursor'))).toEqual([null, 'c1', 'c1', null]);
+    expect(world.feed.syncRequests()[0]!.query.get('limit')).toBe('50');
+    expect(world.feed.syncRequests()[0]!.query.get('platform')).toBe('linux');
   });
 
   it('stores a page whose has_more lacks a cursor, then fails', async () => {
@@ -204,20 +181,25 @@ describe('sync', () => {
   it('fetches at most 100 pages in one sync', async () => {
     const { service, state } = build();
     let page = 0;
-    standIn.route('GET', '/api/v1/notifications/sync', () => {
+    world.standIn.route('GET', '/api/v1/notifications/sync', () => {
       page += 1;
       return { json: { data: [feedItem(page)], meta: { next_cursor: `p${page}`, has_more: true } } };
     });
     expect((await failure(service.sync())).message).toBe(MSG_PAGE_LIMIT);
-    expect(feed.syncRequests()).toHaveLength(100);
+    expect(world.feed.syncRequests()).toHaveLength(100);
     expect(state().cursor).toBe('p100');
     expect(Object.keys(state().records)).toHaveLength(100);
   });
 
   it('skips a malformed notification and keeps the rest of its page', async () => {
     const { service } = build();
-    feed.add(feedItem(1), feedItem(2, { title: '   ' }), feedItem(3, { published_at: 'soon' }), feedItem(4));
-    feed.add(feedItem(5, { title: 'bell\u0007' }), { ...feedItem(6), id: 6.5 });
+    world.feed.add(
+      feedItem(1),
+      feedItem(2, { title: '   ' }),
+      feedItem(3, { published_at: 'soon' }),
+      feedItem(4),
+    );
+    world.feed.add(feedItem(5, { title: 'bell\u0007' }), { ...feedItem(6), id: 6.5 });
     await service.sync();
     expect((await service.listInbox()).map((r) => r.id)).toEqual([4, 1]);
   });
@@ -225,15 +207,15 @@ describe('sync', () => {
   it('lists the lower id first for equal times and keeps only the newest 500', async () => {
     const { service } = build();
     const same = '2026-01-01T00:00:00Z';
-    feed.add(feedItem(900, { published_at: same }), feedItem(899, { published_at: same }));
+    world.feed.add(feedItem(900, { published_at: same }), feedItem(899, { published_at: same }));
     await service.sync();
     expect((await service.listInbox()).map((r) => r.id)).toEqual([899, 900]);
 
-    feed.items.length = 0;
+    world.feed.items.length = 0;
     // 502 distinct records: id 1000 is the oldest by publish time, unread and still pending, and
     // of the two equal ones the higher id comes last.
-    feed.add(feedItem(1000, { published_at: '2020-01-01T00:00:00Z' }));
-    for (let id = 1001; id <= 1499; id += 1) feed.add(feedItem(id));
+    world.feed.add(feedItem(1000, { published_at: '2020-01-01T00:00:00Z' }));
+    for (let id = 1001; id <= 1499; id += 1) world.feed.add(feedItem(id));
     await service.sync();
     const ids = (await service.listInbox()).map((r) => r.id);
     expect(ids).toHaveLength(500);
@@ -243,18 +225,18 @@ describe('sync', () => {
   });
 
   it('reads a root of another version as empty and replaces it', async () => {
-    store.set(STORE_KEY, { version: 2, accounts: { other: { cursor: 'x', records: {} } } });
+    world.store.set(STORE_KEY, { version: 2, accounts: { other: { cursor: 'x', records: {} } } });
     const { service } = build();
-    feed.add(feedItem(1));
+    world.feed.add(feedItem(1));
     await service.sync();
-    const root = store.get(STORE_KEY) as { version: number; accounts: Record<string, unknown> };
+    const root = world.store.get(STORE_KEY) as { version: number; accounts: Record<string, unknown> };
     expect(root.version).toBe(1);
     expect(Object.keys(root.accounts)).toEqual([accountHash(ACCOUNT)]);
   });
 
   it('normalises what it keeps of a notification', async () => {
     const { service } = build();
-    feed.add(
+    world.feed.add(
       feedItem(7, {
         title: '  Points added  ',
         icon: { key: 'rocket', image_url: 'https://cdn.example.com/a b.png' },
@@ -284,25 +266,25 @@ describe('what is shown', () => {
   it('shows nothing of a first sync, then at most three of the next, newest first', async () => {
     const { service, shown, state } = build();
     for (let id = 1; id <= 120; id += 1) {
-      feed.add(feedItem(id, id % 4 === 0 ? { state: { read_at: '2026-01-02T00:00:00Z' } } : {}));
+      world.feed.add(feedItem(id, id % 4 === 0 ? { state: { read_at: '2026-01-02T00:00:00Z' } } : {}));
     }
     await service.sync();
-    expect(feed.syncRequests()).toHaveLength(3);
+    expect(world.feed.syncRequests()).toHaveLength(3);
     expect(shown).toEqual([]);
     expect(await service.unreadCount()).toBe(90);
     expect(Object.values(state().records).filter((r) => r._local.deliveryPending)).toEqual([]);
 
-    feed.add(...[121, 122, 123, 124, 125].map((id) => feedItem(id)));
+    world.feed.add(...[121, 122, 123, 124, 125].map((id) => feedItem(id)));
     await service.sync();
     expect(shown.map((r) => r.id)).toEqual([125, 124, 123]);
-    expect(feed.posted('delivered').sort()).toEqual([123, 124, 125]);
+    expect(world.feed.posted('delivered').sort()).toEqual([123, 124, 125]);
     expect(state().records['125']!.state.delivered_at).not.toBeNull();
     expect(await service.unreadCount()).toBe(95);
 
     // The two left over are in the inbox but never pop up later.
     await service.sync();
     expect(shown).toHaveLength(3);
-    expect(feed.posted('delivered')).toHaveLength(3);
+    expect(world.feed.posted('delivered')).toHaveLength(3);
   });
 
   it('offers again what failed to show, and stops at the first failure', async () => {
@@ -314,30 +296,30 @@ describe('what is shown', () => {
         return answers.shift() ?? false;
       },
     });
-    feed.add(feedItem(1));
+    world.feed.add(feedItem(1));
     await service.sync();
-    feed.add(feedItem(2), feedItem(3));
+    world.feed.add(feedItem(2), feedItem(3));
     await service.sync();
     expect(offered).toEqual([3]);
-    expect(feed.posted('delivered')).toEqual([]);
+    expect(world.feed.posted('delivered')).toEqual([]);
     await service.sync();
     expect(offered).toEqual([3, 3, 2]);
-    expect(feed.posted('delivered')).toEqual([2, 3]);
+    expect(world.feed.posted('delivered')).toEqual([2, 3]);
   });
 
   it('never shows a read, dismissed, expired or disabled-time notification', async () => {
     let enabled = true;
     const { service, shown } = build({ notificationsEnabled: () => enabled });
-    feed.add(feedItem(1));
+    world.feed.add(feedItem(1));
     await service.sync();
-    feed.add(
+    world.feed.add(
       feedItem(2, { state: { read_at: '2026-01-01T00:00:00Z' } }),
       feedItem(3, { state: { dismissed_at: '2026-01-01T00:00:00Z' } }),
       feedItem(4, { expires_at: new Date(T0 - 1000).toISOString() }),
     );
     await service.sync();
     enabled = false;
-    feed.add(feedItem(5));
+    world.feed.add(feedItem(5));
     await service.sync();
     enabled = true;
     await service.sync();
@@ -354,12 +336,12 @@ describe('what is shown', () => {
 describe('read, dismiss and read-all', () => {
   it('keeps a dismissal when a later page leaves its time out', async () => {
     const { service } = build();
-    feed.add(feedItem(1), feedItem(2));
+    world.feed.add(feedItem(1), feedItem(2));
     await service.sync();
     expect(await service.dismiss(1)).toEqual({ id: 1, dismissed_at: expect.any(String) as unknown });
     await service.markRead(2);
     // The service sends both again, without their times.
-    standIn.route('GET', '/api/v1/notifications/sync', {
+    world.standIn.route('GET', '/api/v1/notifications/sync', {
       json: { data: [feedItem(1), feedItem(2)], meta: { has_more: false } },
     });
     await service.sync();
@@ -371,11 +353,11 @@ describe('read, dismiss and read-all', () => {
 
   it('sends a read for an id it does not hold and changes nothing', async () => {
     const { service, state } = build();
-    feed.add(feedItem(1), feedItem(9));
+    world.feed.add(feedItem(1), feedItem(9));
     await service.sync();
-    feed.items.splice(0, 1);
+    world.feed.items.splice(0, 1);
     await service.markRead(9);
-    expect(feed.posted('read')).toEqual([9]);
+    expect(world.feed.posted('read')).toEqual([9]);
     expect(state().records['1']!.state.read_at).toBeNull();
   });
 
@@ -383,27 +365,27 @@ describe('read, dismiss and read-all', () => {
     const { service } = build();
     expect((await failure(service.markRead(id))).message).toBe('Notification id is invalid.');
     expect((await failure(service.dismiss(id))).message).toBe('Notification id is invalid.');
-    expect(standIn.requests).toHaveLength(0);
+    expect(world.standIn.requests).toHaveLength(0);
   });
 
   it('passes a failed read on and leaves the cache as it was', async () => {
     const { service } = build();
-    feed.add(feedItem(1));
+    world.feed.add(feedItem(1));
     await service.sync();
-    standIn.routeMatching('POST', /\/read$/, { status: 500, json: { message: 'Server error' } });
+    world.standIn.routeMatching('POST', /\/read$/, { status: 500, json: { message: 'Server error' } });
     expect((await failure(service.markRead(1))).name).toBe('NativeApiError');
     expect(await service.unreadCount()).toBe(1);
   });
 
   it('marks all read but leaves a dismissed one without a read time', async () => {
     const { service, state } = build();
-    feed.add(feedItem(1), feedItem(2));
+    world.feed.add(feedItem(1), feedItem(2));
     await service.sync();
     await service.dismiss(1);
     await service.markAllRead();
     expect(state().records['1']!.state.read_at).toBeNull();
     expect(state().records['2']!.state.read_at).not.toBeNull();
-    expect(feed.requests().at(-1)!.json()).toEqual({ platform: 'linux' });
+    expect(world.feed.requests().at(-1)!.json()).toEqual({ platform: 'linux' });
   });
 
   it('refuses an unread-only flag that is no boolean', async () => {
@@ -417,18 +399,18 @@ describe('registration', () => {
     const { service, advance, state } = build();
     await service.registerInstallation(false);
     expect(state().registrationAt).toBe(T0);
-    const register = () => standIn.requestsTo('POST', '/api/v1/notifications/installations').length;
+    const register = () => world.standIn.requestsTo('POST', '/api/v1/notifications/installations').length;
     advance(23 * HOUR);
     await service.registerInstallation(false);
     expect(register()).toBe(1);
     await service.registerInstallation();
     expect(register()).toBe(2);
-    const root = store.get(STORE_KEY) as { accounts: Record<string, { registrationAt: number }> };
+    const root = world.store.get(STORE_KEY) as { accounts: Record<string, { registrationAt: number }> };
     root.accounts[accountHash(ACCOUNT)]!.registrationAt = 0;
-    store.set(STORE_KEY, root);
+    world.store.set(STORE_KEY, root);
     await service.registerInstallation(false);
     expect(register()).toBe(3);
-    expect(standIn.requests[0]!.json()).toEqual({
+    expect(world.standIn.requests[0]!.json()).toEqual({
       platform: 'linux',
       app_version: '1.1.6',
       locale: 'en',
@@ -449,16 +431,16 @@ describe('registration', () => {
   ])('refuses %o before sending', async (overrides, message) => {
     const { service } = build(overrides);
     expect((await failure(service.registerInstallation())).message).toBe(message);
-    expect(standIn.requests).toHaveLength(0);
+    expect(world.standIn.requests).toHaveLength(0);
   });
 
   it('forgets the registration only after the service removed it', async () => {
     const { service, state } = build();
     await service.registerInstallation();
-    standIn.route('DELETE', '/api/v1/notifications/installations/current', { status: 500, json: {} });
+    world.standIn.route('DELETE', '/api/v1/notifications/installations/current', { status: 500, json: {} });
     await failure(service.removeInstallation());
     expect(state().registrationAt).toBe(T0);
-    standIn.route('DELETE', '/api/v1/notifications/installations/current', { json: {} });
+    world.standIn.route('DELETE', '/api/v1/notifications/installations/current', { json: {} });
     await service.removeInstallation();
     expect(state().registrationAt).toBeNull();
   });
@@ -494,12 +476,12 @@ describe('poll interval and back-off', () => {
 
   it('climbs the ladder on failed rounds, honours Retry-After and resets on success', async () => {
     const { service, timers } = build({ random: () => 0 });
-    feed.syncFailures.push(
+    world.feed.syncFailures.push(
       { status: 500, json: {} },
       { status: 500, json: {} },
       { status: 429, headers: { 'Retry-After': '600' }, json: {} },
     );
-    feed.pollHeader = '120';
+    world.feed.pollHeader = '120';
     service.startPolling(false);
     expect(timers.delays()).toEqual([30_000]);
     const expected = [25_500, 51_000, 600_000, 120_000];
@@ -513,7 +495,7 @@ describe('poll interval and back-off', () => {
 
   it('stops polling on a 401', async () => {
     const { service, timers } = build();
-    feed.failAllSyncs = { status: 401, json: { message: 'Unauthenticated.' } };
+    world.feed.failAllSyncs = { status: 401, json: { message: 'Unauthenticated.' } };
     service.startPolling(false);
     timers.fire();
     await until(() => !service.isPolling(), 'polling to stop');
@@ -522,37 +504,37 @@ describe('poll interval and back-off', () => {
 
   it('lets a list sync run at most once per 30 s and not during a back-off', async () => {
     const { service, timers, advance } = build({ random: () => 1 });
-    feed.failAllSyncs = { status: 500, json: {} };
+    world.feed.failAllSyncs = { status: 500, json: {} };
     const lists = Array.from({ length: 20 }, () => service.refreshInbox().catch(() => 'failed'));
     await Promise.all(lists);
-    expect(feed.syncRequests()).toHaveLength(1);
+    expect(world.feed.syncRequests()).toHaveLength(1);
 
     // A failed poll round backs off for 34.5 s; lists wait for it too.
     service.startPolling(false);
     timers.fire();
     await until(() => timers.pending.size === 1, 'the back-off');
-    const syncs = feed.syncRequests().length;
+    const syncs = world.feed.syncRequests().length;
     advance(31_000);
     expect(await service.refreshInbox()).toBe(false);
-    expect(feed.syncRequests()).toHaveLength(syncs);
-    feed.failAllSyncs = null;
+    expect(world.feed.syncRequests()).toHaveLength(syncs);
+    world.feed.failAllSyncs = null;
     advance(10 * 60_000);
     expect(await service.refreshInbox()).toBe(true);
   });
 
   it('ends a running sync at stop: no further page, display or acknowledgement', async () => {
     const { service, shown } = build();
-    feed.add(feedItem(1));
+    world.feed.add(feedItem(1));
     await service.sync();
-    for (let id = 2; id <= 60; id += 1) feed.add(feedItem(id));
-    const release = feed.holdSyncs();
+    for (let id = 2; id <= 60; id += 1) world.feed.add(feedItem(id));
+    const release = world.feed.holdSyncs();
     const running = service.sync();
-    await until(() => feed.syncRequests().length === 2, 'the held page');
+    await until(() => world.feed.syncRequests().length === 2, 'the held page');
     service.stopPolling();
     release();
     await running;
-    expect(feed.syncRequests()).toHaveLength(2);
+    expect(world.feed.syncRequests()).toHaveLength(2);
     expect(shown).toEqual([]);
-    expect(feed.posted('delivered')).toEqual([]);
+    expect(world.feed.posted('delivered')).toEqual([]);
   });
 });

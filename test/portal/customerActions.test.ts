@@ -1,25 +1,10 @@
 // Every customer action from the portal page, through the gate and the dispatcher, to what the
 // HTTPS stand-in records; and the payload refusals, which send nothing.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ACTION_NAMES } from '../../app/portal/customerService.js';
-import { startServiceStandIn, type ServiceStandIn } from '../support/serviceStandIn.js';
-import { createPortalHarness, type PortalHarness } from './portalHarness.js';
+import { usePortalWorld } from './portalHarness.js';
 
-let standIn: ServiceStandIn;
-let h: PortalHarness;
-
-beforeAll(async () => {
-  standIn = await startServiceStandIn();
-});
-afterAll(async () => {
-  await standIn.close();
-});
-beforeEach(() => {
-  standIn.reset();
-  standIn.fallback({ json: { data: {} } });
-  h = createPortalHarness(standIn);
-});
-afterEach(() => h.dispose());
+const world = usePortalWorld({ json: { data: {} } });
 
 const CHALLENGE = `${'Ab_-'.repeat(15)}c0De`;
 
@@ -259,21 +244,21 @@ describe('the 43 customer actions', () => {
   it.each(ACTIONS)(
     '%s sends what its row says',
     async (action, payload, method, path, query, body, isPublic) => {
-      standIn.route('POST', '/api/v1/proxies/export', {
+      world.standIn.route('POST', '/api/v1/proxies/export', {
         headers: { 'Content-Type': 'text/csv' },
         body: 'host,port\n10.0.0.1,8080\n',
       });
-      standIn.route('GET', '/api/v1/openvpn/profiles/p_1', {
+      world.standIn.route('GET', '/api/v1/openvpn/profiles/p_1', {
         headers: { 'Content-Type': 'text/plain' },
         body: 'client\ndev tun\n',
       });
-      standIn.route('POST', '/api/v1/billing/purchases/pu_1/checkout', {
+      world.standIn.route('POST', '/api/v1/billing/purchases/pu_1/checkout', {
         json: { data: { checkout_url: 'https://checkout.paystack.com/abc' } },
       });
-      const reply = await h.action(action, payload);
+      const reply = await world.h.action(action, payload);
       expect(reply.ok).toBe(true);
-      expect(standIn.requests).toHaveLength(1);
-      const sent = standIn.requests[0]!;
+      expect(world.standIn.requests).toHaveLength(1);
+      const sent = world.standIn.requests[0]!;
       expect(sent.method).toBe(method);
       expect(sent.path).toBe(path);
       expect(sent.url.slice(sent.path.length)).toBe(query);
@@ -283,31 +268,31 @@ describe('the 43 customer actions', () => {
   );
 
   it('a file action gives the save result, and checkout the payment window’s result', async () => {
-    standIn.route('GET', '/api/v1/openvpn/profiles/p_1', {
+    world.standIn.route('GET', '/api/v1/openvpn/profiles/p_1', {
       headers: { 'Content-Type': 'text/plain' },
       body: 'x',
     });
-    await expect(h.action('openvpn.profile', { profileId: 'p_1' })).resolves.toEqual({
+    await expect(world.h.action('openvpn.profile', { profileId: 'p_1' })).resolves.toEqual({
       ok: true,
       data: { canceled: true },
     });
     const checkoutReply = { data: { checkout_url: 'https://checkout.paystack.com/abc' } };
-    standIn.route('POST', '/api/v1/billing/purchases/pu_1/checkout', { json: checkoutReply });
-    const reply = await h.action('billing.purchase.checkout', { purchaseId: 'pu_1' });
+    world.standIn.route('POST', '/api/v1/billing/purchases/pu_1/checkout', { json: checkoutReply });
+    const reply = await world.h.action('billing.purchase.checkout', { purchaseId: 'pu_1' });
     expect(reply).toMatchObject({
       ok: true,
       data: { purchase_id: 'pu_1', outcome: 'closed', inAppOpened: true },
     });
-    expect(h.checkouts).toEqual([
+    expect(world.h.checkouts).toEqual([
       { url: 'https://checkout.paystack.com/abc', purchaseId: 'pu_1', reply: checkoutReply },
     ]);
   });
 
   it('a checkout reply without a payment link is 503 checkout_unavailable, and no window opens', async () => {
-    standIn.route('POST', '/api/v1/billing/purchases/pu_1/checkout', {
+    world.standIn.route('POST', '/api/v1/billing/purchases/pu_1/checkout', {
       json: { data: { status: 'pending' } },
     });
-    await expect(h.action('billing.purchase.checkout', { purchaseId: 'pu_1' })).resolves.toEqual({
+    await expect(world.h.action('billing.purchase.checkout', { purchaseId: 'pu_1' })).resolves.toEqual({
       ok: false,
       error: {
         status: 503,
@@ -317,7 +302,7 @@ describe('the 43 customer actions', () => {
         retryAfter: null,
       },
     });
-    expect(h.checkouts).toEqual([]);
+    expect(world.h.checkouts).toEqual([]);
   });
 });
 
@@ -339,19 +324,19 @@ describe('values the checks let through', () => {
       '/api/v1/billing/purchases',
     ],
   ])('%s with %j is sent as %s', async (action, payload, url) => {
-    expect((await h.action(action, payload)).ok).toBe(true);
-    expect(standIn.requests.map((r) => r.url)).toEqual([url]);
+    expect((await world.h.action(action, payload)).ok).toBe(true);
+    expect(world.standIn.requests.map((r) => r.url)).toEqual([url]);
   });
 
   it('leaves out optional fields that were not given', async () => {
-    await h.action('account.update', { name: 'Ada', email: 'a@b.co' });
-    await h.action('billing.purchase.create', {
+    await world.h.action('account.update', { name: 'Ada', email: 'a@b.co' });
+    await world.h.action('billing.purchase.create', {
       points: 'subscription',
       subscriptionDevices: 1,
       currency: 'USD',
       gateway: 'paystack',
     });
-    expect(standIn.requests.map((r) => r.json())).toEqual([
+    expect(world.standIn.requests.map((r) => r.json())).toEqual([
       { name: 'Ada', email: 'a@b.co' },
       { points: 'subscription', currency: 'USD', gateway: 'paystack', subscription_devices: 1 },
     ]);
@@ -566,10 +551,10 @@ describe('refused payloads send nothing and read as invalid details', () => {
     ],
     ['an unusable download key', 'downloads.open', { key: 'windows 11' }, 'Please choose a valid download.'],
   ])('%s', async (_label, action, payload, message) => {
-    await expect(h.action(action, payload)).resolves.toEqual({
+    await expect(world.h.action(action, payload)).resolves.toEqual({
       ok: false,
       error: { status: null, code: 'invalid_details', message, fieldErrors: {}, retryAfter: null },
     });
-    expect(standIn.requests).toHaveLength(0);
+    expect(world.standIn.requests).toHaveLength(0);
   });
 });

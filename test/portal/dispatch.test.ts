@@ -1,24 +1,9 @@
 // The dispatcher from the portal page: the session's allow-list and capabilities, the error record
 // of every kind of failure, what account replies store and push, and opening catalogue downloads.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startServiceStandIn, type ServiceStandIn } from '../support/serviceStandIn.js';
-import { createPortalHarness, type PortalHarness } from './portalHarness.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { usePortalWorld, type PortalHarness } from './portalHarness.js';
 
-let standIn: ServiceStandIn;
-let h: PortalHarness;
-
-beforeAll(async () => {
-  standIn = await startServiceStandIn();
-});
-afterAll(async () => {
-  await standIn.close();
-});
-beforeEach(() => {
-  standIn.reset();
-  standIn.fallback({ json: { data: {} } });
-  h = createPortalHarness(standIn);
-});
-afterEach(() => h.dispose());
+const world = usePortalWorld({ json: { data: {} } });
 
 const EMAIL_SIGN_IN = {
   status: 403,
@@ -37,7 +22,7 @@ const REQUEST_FAILED = {
 
 describe('a Google desktop session', () => {
   beforeEach(() => {
-    h.session.kind = 'google_desktop';
+    world.h.session.kind = 'google_desktop';
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -46,31 +31,31 @@ describe('a Google desktop session', () => {
     ['account.bank.resolve', { bankCode: '058', accountNumber: '0123456789' }],
     ['a'.repeat(100), {}],
   ])('is refused %s with email_sign_in_required, and nothing is sent', async (action, payload) => {
-    await expect(h.action(action, payload)).resolves.toEqual({ ok: false, error: EMAIL_SIGN_IN });
-    expect(standIn.requests).toHaveLength(0);
+    await expect(world.h.action(action, payload)).resolves.toEqual({ ok: false, error: EMAIL_SIGN_IN });
+    expect(world.standIn.requests).toHaveLength(0);
   });
 
   it('may read the account, open a download and use the notification actions', async () => {
-    standIn.route('GET', '/api/v1/downloads', {
+    world.standIn.route('GET', '/api/v1/downloads', {
       json: {
         data: { downloads: [{ platform: 'windows', download_url: 'https://mirsovpn.com/d/win.exe' }] },
       },
     });
-    h.notificationAction = (name) => Promise.resolve({ handled: name });
-    expect((await h.action('account.get')).ok).toBe(true);
-    await expect(h.action('downloads.open', { key: 'windows' })).resolves.toEqual({
+    world.h.notificationAction = (name) => Promise.resolve({ handled: name });
+    expect((await world.h.action('account.get')).ok).toBe(true);
+    await expect(world.h.action('downloads.open', { key: 'windows' })).resolves.toEqual({
       ok: true,
       data: { opened: true },
     });
-    await expect(h.action('notifications.list', { page: 1 })).resolves.toEqual({
+    await expect(world.h.action('notifications.list', { page: 1 })).resolves.toEqual({
       ok: true,
       data: { handled: 'notifications.list' },
     });
-    expect(standIn.requests.map((r) => r.path)).toEqual(['/api/v1/account', '/api/v1/downloads']);
+    expect(world.standIn.requests.map((r) => r.path)).toEqual(['/api/v1/account', '/api/v1/downloads']);
   });
 
   it('has read and notification rights only', async () => {
-    await expect(h.capabilities()).resolves.toEqual({
+    await expect(world.h.capabilities()).resolves.toEqual({
       sessionKind: 'google_desktop',
       fullCustomerAccess: false,
       fullAccess: false,
@@ -89,12 +74,12 @@ describe('a Google desktop session', () => {
 
 describe('without a session token', () => {
   beforeEach(() => {
-    h.session.kind = 'unknown';
-    h.session.token = null;
+    world.h.session.kind = 'unknown';
+    world.h.session.token = null;
   });
 
   it('reads as "unknown" with every flag true', async () => {
-    const capabilities = (await h.capabilities()) as Record<string, unknown>;
+    const capabilities = (await world.h.capabilities()) as Record<string, unknown>;
     expect(capabilities.sessionKind).toBe('unknown');
     expect(
       Object.values(capabilities)
@@ -105,7 +90,7 @@ describe('without a session token', () => {
   });
 
   it('gets the service client’s 401 session_required for billing.get, sending nothing', async () => {
-    await expect(h.action('billing.get')).resolves.toEqual({
+    await expect(world.h.action('billing.get')).resolves.toEqual({
       ok: false,
       error: {
         status: 401,
@@ -115,7 +100,7 @@ describe('without a session token', () => {
         retryAfter: null,
       },
     });
-    expect(standIn.requests).toHaveLength(0);
+    expect(world.standIn.requests).toHaveLength(0);
   });
 });
 
@@ -125,15 +110,18 @@ describe('the bank-account lookup of a password session', () => {
       vi.spyOn(console, method).mockImplementation(() => undefined),
     );
     try {
-      standIn.route('GET', '/api/v1/account/banks/resolve', {
+      world.standIn.route('GET', '/api/v1/account/banks/resolve', {
         status: 422,
         json: {
           message: 'No account 0123456 at bank 058.',
           errors: { account_number: ['0123456 is unknown'] },
         },
       });
-      const reply = await h.action('account.bank.resolve', { bankCode: '058', accountNumber: '0123456' });
-      expect(standIn.requests.map((r) => r.url)).toEqual([
+      const reply = await world.h.action('account.bank.resolve', {
+        bankCode: '058',
+        accountNumber: '0123456',
+      });
+      expect(world.standIn.requests.map((r) => r.url)).toEqual([
         '/api/v1/account/banks/resolve?bank_code=058&account_number=0123456',
       ]);
       expect(reply.ok).toBe(false);
@@ -141,7 +129,7 @@ describe('the bank-account lookup of a password session', () => {
       expect(reply).toMatchObject({ error: { status: 422, message: 'No account [REDACTED] at bank 058.' } });
       const lines = logged.flatMap((spy) => spy.mock.calls.map((call) => JSON.stringify(call)));
       expect(lines.filter((line) => line.includes('0123456'))).toEqual([]);
-      expect(JSON.stringify(h.store.store)).not.toContain('0123456');
+      expect(JSON.stringify(world.h.store.store)).not.toContain('0123456');
     } finally {
       for (const spy of logged) spy.mockRestore();
     }
@@ -164,7 +152,7 @@ describe('the error record', () => {
     [
       'a 429 with Retry-After',
       (harness) => {
-        standIn.route('GET', '/api/v1/billing', { status: 429, headers: { 'Retry-After': '120' } });
+        world.standIn.route('GET', '/api/v1/billing', { status: 429, headers: { 'Retry-After': '120' } });
         return harness.action('billing.get');
       },
       {
@@ -178,7 +166,7 @@ describe('the error record', () => {
     [
       'the service’s own refusal',
       (harness) => {
-        standIn.route('PATCH', '/api/v1/account', {
+        world.standIn.route('PATCH', '/api/v1/account', {
           status: 422,
           json: { code: 'validation_failed', message: 'Check the form.', errors: { email: ['Taken.'] } },
         });
@@ -224,7 +212,7 @@ describe('the error record', () => {
       REQUEST_FAILED,
     ],
   ])('%s', async (_label, run, error) => {
-    await expect(run(h)).resolves.toEqual({ ok: false, error });
+    await expect(run(world.h)).resolves.toEqual({ ok: false, error });
   });
 });
 
@@ -234,18 +222,18 @@ describe('account replies', () => {
   });
 
   it('store the account and a wallet total of 0, and push the profile', async () => {
-    h.store.set('user_points', 55);
-    standIn.route('PATCH', '/api/v1/account', {
+    world.h.store.set('user_points', 55);
+    world.standIn.route('PATCH', '/api/v1/account', {
       json: account({ wallet: { total_points: 0 }, points_balance: 9, account_type: 'subscriber' }),
     });
-    const reply = await h.action('account.update', { name: 'Ada Obi', email: 'ada@example.com' });
+    const reply = await world.h.action('account.update', { name: 'Ada Obi', email: 'ada@example.com' });
     expect(reply).toEqual({
       ok: true,
       data: account({ wallet: { total_points: 0 }, points_balance: 9, account_type: 'subscriber' }),
     });
-    expect(h.store.get('user_points')).toBe(0);
-    expect(h.store.get('user_name')).toBe('Ada Obi');
-    expect(h.profilePushes()).toEqual([
+    expect(world.h.store.get('user_points')).toBe(0);
+    expect(world.h.store.get('user_name')).toBe('Ada Obi');
+    expect(world.h.profilePushes()).toEqual([
       {
         name: 'Ada Obi',
         points: 0,
@@ -264,18 +252,18 @@ describe('account replies', () => {
       7,
     ],
   ])('with %s leave the points at %j', async (_label, body, points) => {
-    h.store.set('user_points', 55);
-    standIn.route('GET', '/api/v1/account', { json: body });
-    await h.action('account.get');
-    expect(h.store.get('user_points')).toBe(points);
-    expect(h.profilePushes()).toEqual([expect.objectContaining({ name: 'Ada Obi', points })]);
+    world.h.store.set('user_points', 55);
+    world.standIn.route('GET', '/api/v1/account', { json: body });
+    await world.h.action('account.get');
+    expect(world.h.store.get('user_points')).toBe(points);
+    expect(world.h.profilePushes()).toEqual([expect.objectContaining({ name: 'Ada Obi', points })]);
   });
 
   it('that hold no account record store and push nothing', async () => {
-    standIn.route('GET', '/api/v1/account', { json: [{ name: 'Eve' }] });
-    expect((await h.action('account.get')).ok).toBe(true);
-    expect(h.store.get('user_name')).toBeUndefined();
-    expect(h.profilePushes()).toEqual([]);
+    world.standIn.route('GET', '/api/v1/account', { json: [{ name: 'Eve' }] });
+    expect((await world.h.action('account.get')).ok).toBe(true);
+    expect(world.h.store.get('user_name')).toBeUndefined();
+    expect(world.h.profilePushes()).toEqual([]);
   });
 
   it('apply in the order their requests started: a delayed older read loses to a newer update', async () => {
@@ -283,13 +271,15 @@ describe('account replies', () => {
     const oldMayAnswer = new Promise<void>((resolve) => {
       releaseOld = resolve;
     });
-    standIn.route('GET', '/api/v1/account', async () => {
+    world.standIn.route('GET', '/api/v1/account', async () => {
       await oldMayAnswer;
       return { json: account({ name: 'Old Name', points_balance: 10 }) };
     });
-    standIn.route('PATCH', '/api/v1/account', { json: account({ name: 'New Name', points_balance: 20 }) });
-    const older = h.action('account.get');
-    const newer = await h.action('account.update', { name: 'New Name', email: 'ada@example.com' });
+    world.standIn.route('PATCH', '/api/v1/account', {
+      json: account({ name: 'New Name', points_balance: 20 }),
+    });
+    const older = world.h.action('account.get');
+    const newer = await world.h.action('account.update', { name: 'New Name', email: 'ada@example.com' });
     expect(newer.ok).toBe(true);
     releaseOld();
     // The screen still gets the older reply as it came.
@@ -297,9 +287,9 @@ describe('account replies', () => {
       ok: true,
       data: account({ name: 'Old Name', points_balance: 10 }),
     });
-    expect(h.store.get('user_name')).toBe('New Name');
-    expect(h.store.get('user_points')).toBe(20);
-    expect(h.profilePushes()).toEqual([expect.objectContaining({ name: 'New Name', points: 20 })]);
+    expect(world.h.store.get('user_name')).toBe('New Name');
+    expect(world.h.store.get('user_points')).toBe(20);
+    expect(world.h.profilePushes()).toEqual([expect.objectContaining({ name: 'New Name', points: 20 })]);
   });
 });
 
@@ -322,12 +312,15 @@ describe('opening a catalogue download', () => {
       { key: 'Windows ' },
     ],
   ])('finds an entry in %s', async (_label, catalogue, payload) => {
-    standIn.route('GET', '/api/v1/downloads', { json: catalogue });
-    await expect(h.action('downloads.open', payload)).resolves.toEqual({ ok: true, data: { opened: true } });
-    expect(h.destinations).toEqual([
+    world.standIn.route('GET', '/api/v1/downloads', { json: catalogue });
+    await expect(world.h.action('downloads.open', payload)).resolves.toEqual({
+      ok: true,
+      data: { opened: true },
+    });
+    expect(world.h.destinations).toEqual([
       { kind: 'external', url: link, requiresConfirmation: false, trusted: true },
     ]);
-    expect(standIn.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /api/v1/downloads']);
+    expect(world.standIn.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /api/v1/downloads']);
   });
 
   it.each<[string, unknown]>([
@@ -339,8 +332,8 @@ describe('opening a catalogue download', () => {
     ],
     ['no such entry', { downloads: [{ platform: 'macos', url: link }] }],
   ])('gives 404 for %s, opening nothing', async (_label, catalogue) => {
-    standIn.route('GET', '/api/v1/downloads', { json: catalogue });
-    await expect(h.action('downloads.open', { key: 'windows' })).resolves.toEqual({
+    world.standIn.route('GET', '/api/v1/downloads', { json: catalogue });
+    await expect(world.h.action('downloads.open', { key: 'windows' })).resolves.toEqual({
       ok: false,
       error: {
         status: 404,
@@ -350,19 +343,19 @@ describe('opening a catalogue download', () => {
         retryAfter: null,
       },
     });
-    expect(h.destinations).toEqual([]);
+    expect(world.h.destinations).toEqual([]);
   });
 
   it('asks first for a link on another host; declining gives opened false', async () => {
-    standIn.route('GET', '/api/v1/downloads', {
+    world.standIn.route('GET', '/api/v1/downloads', {
       json: { downloads: [{ platform: 'windows', url: 'https://cdn.example.net/MIRSO.exe' }] },
     });
-    h.openAnswer.value = false;
-    await expect(h.action('downloads.open', { key: 'windows' })).resolves.toEqual({
+    world.h.openAnswer.value = false;
+    await expect(world.h.action('downloads.open', { key: 'windows' })).resolves.toEqual({
       ok: true,
       data: { opened: false },
     });
-    expect(h.destinations).toEqual([
+    expect(world.h.destinations).toEqual([
       {
         kind: 'external',
         url: 'https://cdn.example.net/MIRSO.exe',

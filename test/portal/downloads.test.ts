@@ -14,26 +14,15 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { filenameFromDisposition } from '../../app/portal/downloads.js';
-import { startServiceStandIn, type ScriptedReply, type ServiceStandIn } from '../support/serviceStandIn.js';
-import { createPortalHarness, type PortalHarness } from './portalHarness.js';
+import type { ScriptedReply } from '../support/serviceStandIn.js';
+import { usePortalWorld } from './portalHarness.js';
 
-let standIn: ServiceStandIn;
-let h: PortalHarness;
-
-beforeAll(async () => {
-  standIn = await startServiceStandIn();
-});
-afterAll(async () => {
-  await standIn.close();
-});
+const world = usePortalWorld();
 beforeEach(() => {
-  standIn.reset();
-  h = createPortalHarness(standIn);
-  mkdirSync(h.downloadsDir, { recursive: true });
+  mkdirSync(world.h.downloadsDir, { recursive: true });
 });
-afterEach(() => h.dispose());
 
 const PROFILE = Buffer.from('client\ndev tun\nremote 203.0.113.9 1194\n');
 const PROFILE_PATH = '/api/v1/openvpn/profiles/p_1';
@@ -53,50 +42,50 @@ function profileReply(overrides: Partial<ScriptedReply> = {}): ScriptedReply {
 
 /** The user picks `name` in the downloads folder. */
 function choose(name: string): string {
-  const path = join(h.downloadsDir, name);
-  h.platform.saveDialogAnswer = () => ({ canceled: false, filePath: path });
+  const path = join(world.h.downloadsDir, name);
+  world.h.platform.saveDialogAnswer = () => ({ canceled: false, filePath: path });
   return path;
 }
 
-function folderNames(folder = h.downloadsDir): string[] {
+function folderNames(folder = world.h.downloadsDir): string[] {
   return readdirSync(folder).sort();
 }
 
 describe('saving a profile', () => {
   it('writes the bytes under the chosen name, owner-only, with no temporary file left', async () => {
-    standIn.route('GET', PROFILE_PATH, profileReply());
+    world.standIn.route('GET', PROFILE_PATH, profileReply());
     const target = choose('Office.OVPN');
-    await expect(h.action('openvpn.profile', { profileId: 'p_1' })).resolves.toEqual({
+    await expect(world.h.action('openvpn.profile', { profileId: 'p_1' })).resolves.toEqual({
       ok: true,
       data: { canceled: false, saved: true, filename: 'Office.OVPN' },
     });
     expect(readFileSync(target)).toEqual(PROFILE);
     expect(statSync(target).mode & 0o777).toBe(0o600);
     expect(folderNames()).toEqual(['Office.OVPN']);
-    expect(h.platform.saveDialogs).toEqual([
+    expect(world.h.platform.saveDialogs).toEqual([
       {
-        parent: h.main,
+        parent: world.h.main,
         options: {
           title: 'Save MIRSO VPN file',
           buttonLabel: 'Save',
-          defaultPath: join(h.downloadsDir, 'lagos-1.ovpn'),
+          defaultPath: join(world.h.downloadsDir, 'lagos-1.ovpn'),
         },
       },
     ]);
   });
 
   it('replaces an earlier file at the chosen path', async () => {
-    standIn.route('GET', PROFILE_PATH, profileReply());
+    world.standIn.route('GET', PROFILE_PATH, profileReply());
     const target = choose('lagos-1.ovpn');
     writeFileSync(target, 'old profile', { mode: 0o644 });
-    expect((await h.action('openvpn.profile', { profileId: 'p_1' })).ok).toBe(true);
+    expect((await world.h.action('openvpn.profile', { profileId: 'p_1' })).ok).toBe(true);
     expect(readFileSync(target)).toEqual(PROFILE);
     expect(statSync(target).mode & 0o777).toBe(0o600);
   });
 
   it('a dismissed dialog gives canceled true and writes nothing', async () => {
-    standIn.route('GET', PROFILE_PATH, profileReply());
-    await expect(h.action('openvpn.profile', { profileId: 'p_1' })).resolves.toEqual({
+    world.standIn.route('GET', PROFILE_PATH, profileReply());
+    await expect(world.h.action('openvpn.profile', { profileId: 'p_1' })).resolves.toEqual({
       ok: true,
       data: { canceled: true },
     });
@@ -104,14 +93,18 @@ describe('saving a profile', () => {
   });
 
   it('a proxy export in CSV may begin with "["', async () => {
-    standIn.route('POST', EXPORT_PATH, {
+    world.standIn.route('POST', EXPORT_PATH, {
       headers: { 'Content-Type': 'text/csv; charset=utf-8' },
       body: '[1],host\n',
     });
     const target = choose('routes.csv');
-    expect((await h.action('proxies.export', EXPORT)).ok).toBe(true);
+    expect((await world.h.action('proxies.export', EXPORT)).ok).toBe(true);
     expect(readFileSync(target, 'utf8')).toBe('[1],host\n');
-    expect(standIn.requests[0]!.json()).toEqual({ server_ids: [1], format: 'url_http', file_type: 'csv' });
+    expect(world.standIn.requests[0]!.json()).toEqual({
+      server_ids: [1],
+      format: 'url_http',
+      file_type: 'csv',
+    });
   });
 });
 
@@ -170,10 +163,10 @@ describe('refusals write nothing and keep what stood there', () => {
       'kept.ovpn',
     ],
   ])('%s', async (_label, path, reply, payload, name) => {
-    standIn.route(path === EXPORT_PATH ? 'POST' : 'GET', path, reply);
+    world.standIn.route(path === EXPORT_PATH ? 'POST' : 'GET', path, reply);
     const target = choose(name);
     writeFileSync(target, EARLIER);
-    const result = await h.action(path === EXPORT_PATH ? 'proxies.export' : 'openvpn.profile', payload);
+    const result = await world.h.action(path === EXPORT_PATH ? 'proxies.export' : 'openvpn.profile', payload);
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.error.code).toBe(reply.status === 404 ? 'http_404' : 'request_failed');
     expect(readFileSync(target, 'utf8')).toBe(EARLIER);
@@ -193,9 +186,9 @@ describe('refusals write nothing and keep what stood there', () => {
       } catch {
         // Full, as intended.
       }
-      standIn.route('GET', PROFILE_PATH, profileReply({ body: Buffer.alloc(32 * 1024, 0x61) }));
-      h.platform.saveDialogAnswer = () => ({ canceled: false, filePath: target });
-      await expect(h.action('openvpn.profile', { profileId: 'p_1' })).resolves.toMatchObject({
+      world.standIn.route('GET', PROFILE_PATH, profileReply({ body: Buffer.alloc(32 * 1024, 0x61) }));
+      world.h.platform.saveDialogAnswer = () => ({ canceled: false, filePath: target });
+      await expect(world.h.action('openvpn.profile', { profileId: 'p_1' })).resolves.toMatchObject({
         ok: false,
         error: { code: 'request_failed', message: 'The request could not be completed. Please try again.' },
       });
@@ -208,13 +201,13 @@ describe('refusals write nothing and keep what stood there', () => {
   });
 
   it('a folder that is not there fails without leaving anything', async () => {
-    standIn.route('GET', PROFILE_PATH, profileReply());
-    h.platform.saveDialogAnswer = () => ({
+    world.standIn.route('GET', PROFILE_PATH, profileReply());
+    world.h.platform.saveDialogAnswer = () => ({
       canceled: false,
-      filePath: join(h.downloadsDir, 'missing', 'x.ovpn'),
+      filePath: join(world.h.downloadsDir, 'missing', 'x.ovpn'),
     });
-    expect((await h.action('openvpn.profile', { profileId: 'p_1' })).ok).toBe(false);
-    expect(existsSync(join(h.downloadsDir, 'missing'))).toBe(false);
+    expect((await world.h.action('openvpn.profile', { profileId: 'p_1' })).ok).toBe(false);
+    expect(existsSync(join(world.h.downloadsDir, 'missing'))).toBe(false);
     expect(folderNames()).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { createStoredAccount } from '../../app/account/storedAccount.js';
 import { createCustomerService, type CustomerService } from '../../app/portal/customerService.js';
 import {
@@ -32,7 +33,7 @@ import {
   windowOptions,
 } from '../../app/shell/windows.js';
 import { createTestPlatform, type TestPlatform, type TestWindow } from '../support/platform/index.js';
-import type { ServiceStandIn } from '../support/serviceStandIn.js';
+import { startServiceStandIn, type ScriptedReply, type ServiceStandIn } from '../support/serviceStandIn.js';
 
 export const TOKEN = '41|portalSessionToken.abc';
 export const INSTALLATION_ID = '3f2b8c1e-9a4d-4c7e-8b21-5d6f7a8b9c0d';
@@ -161,4 +162,29 @@ export function createPortalHarness(standIn: ServiceStandIn): PortalHarness {
   harness.dispatcher = dispatcher;
   registerPortalHandlers(pageGate, { dispatcher });
   return harness;
+}
+
+export interface PortalWorld {
+  /** The HTTPS stand-in, one per test file, emptied before each test. */
+  standIn: ServiceStandIn;
+  /** A fresh harness for each test, disposed after it. */
+  h: PortalHarness;
+}
+
+/** For a test file: the stand-in and a fresh harness per test; `fallback` answers every unscripted route. */
+export function usePortalWorld(fallback?: ScriptedReply): PortalWorld {
+  const world = {} as PortalWorld;
+  beforeAll(async () => {
+    world.standIn = await startServiceStandIn();
+  });
+  afterAll(async () => {
+    await world.standIn.close();
+  });
+  beforeEach(() => {
+    world.standIn.reset();
+    if (fallback) world.standIn.fallback(fallback);
+    world.h = createPortalHarness(world.standIn);
+  });
+  afterEach(() => world.h.dispose());
+  return world;
 }

@@ -6,6 +6,7 @@ import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { bundleForNode } from './bundle.js';
 
 /** The bus configuration every private test bus uses. */
@@ -133,4 +134,45 @@ export function startBusWithoutDaemon(): Promise<BusProgram> {
     '-e',
     'console.log(process.env.DBUS_SESSION_BUS_ADDRESS); process.stdin.resume(); process.stdin.on("end", () => process.exit(0));',
   ]);
+}
+
+export interface RecorderBuses {
+  /** The recorder on a private bus of its own; `markup` makes it list body-markup. */
+  recorder(options?: { markup?: boolean }): Promise<BusProgram>;
+  /** A private bus on which nobody owns the notification name. */
+  withoutDaemon(): Promise<BusProgram>;
+  /** The recorder joining a bus that is already running. */
+  join(address: string): Promise<BusProgram>;
+}
+
+/**
+ * For a test file: bundles the recorder once, and stops every bus program a test started when the
+ * test ends.
+ */
+export function useRecorderBuses(): RecorderBuses {
+  let bundled: { file: string; dispose: () => void } | undefined;
+  const running: BusProgram[] = [];
+  beforeAll(async () => {
+    bundled = await bundleRecorder();
+  });
+  afterAll(() => {
+    bundled?.dispose();
+  });
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((program) => program.stop()));
+  });
+  const file = (): string => {
+    if (!bundled) throw new Error('The recorder is bundled before the first test.');
+    return bundled.file;
+  };
+  const started = async (program: Promise<BusProgram>): Promise<BusProgram> => {
+    const bus = await program;
+    running.push(bus);
+    return bus;
+  };
+  return {
+    recorder: (options) => started(startRecorder(file(), options)),
+    withoutDaemon: () => started(startBusWithoutDaemon()),
+    join: (address) => started(joinRecorder(file(), address)),
+  };
 }

@@ -2,13 +2,13 @@
 // the host it is given) and its subdomains with a certificate signed by a CA made for this run.
 // Chromium reaches it by a host-resolver mapping (links keep port 443) and trusts the CA through an
 // NSS database of its own home folder, never by ignoring certificate errors. It records every request.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { makeCertificates, runCertificateTool } from './testCa.js';
 
 export const GATEWAY_HOST = 'gateway.example';
 export const GATEWAY_CLOSE_HOST = `checkout.${GATEWAY_HOST}`;
@@ -22,80 +22,6 @@ export interface GatewayRequest {
   readonly cookie: string;
 }
 
-function run(program: string, args: string[], cwd: string, packageName: string): void {
-  try {
-    execFileSync(program, args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      throw new Error(`The gateway stand-in needs ${program}: install the Debian package "${packageName}".`, {
-        cause: error,
-      });
-    }
-    const stderr = (error as { stderr?: Buffer }).stderr?.toString('utf8') ?? '';
-    throw new Error(`${program} ${args[0]} failed: ${stderr.trim()}`, { cause: error });
-  }
-}
-
-interface GatewayCertificates {
-  ca: string;
-  key: string;
-  cert: string;
-}
-
-function gatewayCertificates(host: string): GatewayCertificates {
-  const dir = mkdtempSync(join(tmpdir(), 'mirso-gateway-ca-'));
-  try {
-    const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-    const ossl = (args: string[]) => run('openssl', args, dir, 'openssl');
-    ossl([
-      'req',
-      '-x509',
-      ...ec,
-      '-keyout',
-      'ca.key',
-      '-out',
-      'ca.crt',
-      '-days',
-      '2',
-      '-subj',
-      '/CN=MIRSO VPN test gateway CA',
-      '-addext',
-      'basicConstraints=critical,CA:TRUE',
-      '-addext',
-      'keyUsage=critical,keyCertSign,cRLSign',
-    ]);
-    ossl(['req', ...ec, '-keyout', 'server.key', '-out', 'server.csr', '-subj', `/CN=${host}`]);
-    writeFileSync(
-      join(dir, 'server.ext'),
-      `basicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=serverAuth\nsubjectAltName=DNS:${host},DNS:*.${host}\n`,
-    );
-    ossl([
-      'x509',
-      '-req',
-      '-in',
-      'server.csr',
-      '-CA',
-      'ca.crt',
-      '-CAkey',
-      'ca.key',
-      '-CAcreateserial',
-      '-out',
-      'server.crt',
-      '-days',
-      '2',
-      '-extfile',
-      'server.ext',
-    ]);
-    return {
-      ca: readFileSync(join(dir, 'ca.crt'), 'utf8'),
-      key: readFileSync(join(dir, 'server.key'), 'utf8'),
-      cert: readFileSync(join(dir, 'server.crt'), 'utf8'),
-    };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 /**
  * A home folder whose NSS database trusts the given CAs, as Chromium on Linux reads it
  * ($HOME/.pki/nssdb). Returns the folder; the caller removes it.
@@ -104,11 +30,11 @@ export function homeTrusting(cas: readonly string[]): string {
   const home = mkdtempSync(join(tmpdir(), 'mirso-browser-home-'));
   const db = join(home, '.pki', 'nssdb');
   mkdirSync(db, { recursive: true });
-  run('certutil', ['-N', '-d', `sql:${db}`, '--empty-password'], home, 'libnss3-tools');
+  runCertificateTool('certutil', ['-N', '-d', `sql:${db}`, '--empty-password'], home, 'libnss3-tools');
   cas.forEach((pem, index) => {
     const file = join(home, `ca-${index}.pem`);
     writeFileSync(file, pem);
-    run(
+    runCertificateTool(
       'certutil',
       ['-A', '-d', `sql:${db}`, '-n', `mirso-test-${index}`, '-t', 'C,,', '-i', file],
       home,
@@ -149,7 +75,12 @@ export class GatewayStandIn {
   }
 
   static async start(options: GatewayOptions): Promise<GatewayStandIn> {
-    const { ca, key, cert } = gatewayCertificates(options.host ?? GATEWAY_HOST);
+    const host = options.host ?? GATEWAY_HOST;
+    const { ca, key, cert } = makeCertificates({
+      caName: 'MIRSO VPN test gateway CA',
+      serverName: host,
+      altNames: `DNS:${host},DNS:*.${host}`,
+    });
     let standIn: GatewayStandIn | null = null;
     const server = createServer({ key, cert }, (req, res) => standIn?.handle(req, res));
     await new Promise<void>((resolve, reject) => {

@@ -2,22 +2,10 @@
 // nothing but our keyring can answer) and its own unlocked gnome-keyring in a temporary home. It never
 // touches the user's keyring.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { SESSION_BUS_CONFIG } from './dbusSession.js';
-
-function requireProgram(program: string, debianPackage: string): void {
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    try {
-      accessSync(join(folder, program), constants.X_OK);
-      return;
-    } catch {
-      // Not in this folder.
-    }
-  }
-  throw new Error(`This test needs ${program}: install the Debian package "${debianPackage}".`);
-}
+import { join } from 'node:path';
+import { requireProgram, SESSION_BUS_CONFIG } from './dbusSession.js';
 
 export interface PrivateSession {
   dir: string;

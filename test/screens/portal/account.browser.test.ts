@@ -7,14 +7,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { IPC } from '../../../app/shared/messageTables.js';
 import { deferred, textOf, useScreenLab, type PageWindow } from '../../support/screens.js';
-import {
-  ALL_CAPABILITIES,
-  GOOGLE_SESSION,
-  Refusal,
-  openPortalView,
-  type Handler,
-  type PortalView,
-} from './accountHarness.js';
+import { ALL_CAPABILITIES, GOOGLE_SESSION } from './portalFixtures.js';
+import { openPortalView, Refusal, type Handler, type PortalView } from './viewHarness.js';
 
 const open = useScreenLab();
 
@@ -53,6 +47,7 @@ async function openAccount(
   options: { account?: Record<string, unknown>; session?: Record<string, unknown> } = {},
 ): Promise<PortalView> {
   return openPortalView({
+    clock: true,
     open,
     view: 'account',
     session: options.session,
@@ -133,6 +128,7 @@ describe('the full account screen', () => {
     ],
   ])('%s', async (_what, handlers, check) => {
     const v = await openPortalView({
+      clock: true,
       open,
       view: 'account',
       handlers: { 'account.get': () => ({ data: ACCOUNT }), ...handlers },
@@ -534,6 +530,7 @@ describe('replies that arrive late', () => {
     const held = deferred<void>();
     let reads = 0;
     const v = await openPortalView({
+      clock: true,
       open,
       view: 'account',
       handlers: {

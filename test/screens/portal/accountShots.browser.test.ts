@@ -4,7 +4,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { layoutFaults, useScreenLab } from '../../support/screens.js';
-import { ALL_CAPABILITIES, GOOGLE_SESSION, openPortalView } from './accountHarness.js';
+import { ALL_CAPABILITIES, GOOGLE_SESSION } from './portalFixtures.js';
+import { openPortalView, screenshotFrom } from './viewHarness.js';
 
 const open = useScreenLab();
 const SHOTS = '/tmp/shots';
@@ -37,22 +38,15 @@ const STATES: readonly [string, Record<string, unknown> | undefined, string][] =
   ['readonly', GOOGLE_SESSION, '#nativeContent .intro'],
 ];
 
-async function shoot(page: Page, anchor: string, name: string) {
-  await page.evaluate((selector) => {
-    const doc = (
-      globalThis as unknown as {
-        document: { querySelector(s: string): { scrollIntoView(o: unknown): void } | null };
-      }
-    ).document;
-    doc.querySelector(selector)?.scrollIntoView({ block: 'start' });
-  }, anchor);
-  await page.screenshot({ path: `${SHOTS}/account-${name}.png` });
+function shoot(page: Page, anchor: string, name: string): Promise<void> {
+  return screenshotFrom(page, anchor, `${SHOTS}/account-${name}.png`);
 }
 
 describe.each(['night', 'day'] as const)('the account view in the %s theme', (theme) => {
   it.each(STATES)('%s', async (state, session, anchor) => {
     for (const width of [980, 560]) {
       const v = await openPortalView({
+        clock: true,
         open,
         view: 'account',
         theme,

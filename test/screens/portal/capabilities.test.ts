@@ -7,44 +7,11 @@ import {
   isGoogleRestrictedWith,
   type PortalCapabilities,
 } from '../../../app/screens/portal/parts/capabilities.js';
-import { viewOf, type NativeView } from '../../../app/screens/portal/parts/views.js';
+import { nativeViewOf, type NativeView } from '../../../app/shared/portalViews.js';
+import { ALL_CAPABILITIES, FULL_SESSION, GOOGLE_SESSION } from './portalFixtures.js';
 
-const FULL = {
-  sessionKind: 'password',
-  fullCustomerAccess: true,
-  fullAccess: true,
-  accountRead: true,
-  accountWrite: true,
-  billing: true,
-  transfers: true,
-  withdrawals: true,
-  proxies: true,
-  openvpn: true,
-  supportWrite: true,
-  notifications: true,
-} as const;
-const GOOGLE = {
-  ...FULL,
-  sessionKind: 'google_desktop',
-  fullCustomerAccess: false,
-  fullAccess: false,
-  accountWrite: false,
-  billing: false,
-  transfers: false,
-  withdrawals: false,
-  proxies: false,
-  openvpn: false,
-  supportWrite: false,
-} as const;
-const ALL_ACCOUNT = {
-  point_transfer: true,
-  withdrawal: true,
-  proxy_tools: true,
-  openvpn_profiles: true,
-  support_tickets: true,
-};
 const loaded = (accountCapabilities: Record<string, unknown>): PortalCapabilities => ({
-  ...FULL,
+  ...FULL_SESSION,
   accountCapabilities,
   accountCapabilitiesLoaded: true,
   accountCapabilitiesUnavailable: false,
@@ -66,19 +33,19 @@ describe('canUseWith', () => {
     ['unavailable: an account change', UNAVAILABLE, 'account.update', 'account', false],
     ['unavailable: a prefix without its dot', UNAVAILABLE, 'notificationsX', 'notifications', false],
     // Reading the account on its own view is always allowed.
-    ['Google: account read on the account view', GOOGLE, 'account.get', 'account', true],
-    ['Google: an account change', GOOGLE, 'account.update', 'account', false],
-    ['Google: the wallet', GOOGLE, 'billing.get', 'wallet', false],
-    ['Google: support', GOOGLE, 'support.list', 'support', false],
-    ['Google: transfers', GOOGLE, 'transfers.history', 'transfers', false],
-    ['Google: the inbox', GOOGLE, 'notifications.list', 'notifications', true],
-    ['Google: downloads', GOOGLE, 'downloads.list', 'downloads', true],
+    ['Google: account read on the account view', GOOGLE_SESSION, 'account.get', 'account', true],
+    ['Google: an account change', GOOGLE_SESSION, 'account.update', 'account', false],
+    ['Google: the wallet', GOOGLE_SESSION, 'billing.get', 'wallet', false],
+    ['Google: support', GOOGLE_SESSION, 'support.list', 'support', false],
+    ['Google: transfers', GOOGLE_SESSION, 'transfers.history', 'transfers', false],
+    ['Google: the inbox', GOOGLE_SESSION, 'notifications.list', 'notifications', true],
+    ['Google: downloads', GOOGLE_SESSION, 'downloads.list', 'downloads', true],
     // The account's flags decide their five views once read, whatever the session flags say.
-    ['all account flags: support', loaded(ALL_ACCOUNT), 'support.list', 'support', true],
-    ['all account flags: proxies', loaded(ALL_ACCOUNT), 'proxies.list', 'proxies', true],
+    ['all account flags: support', loaded(ALL_CAPABILITIES), 'support.list', 'support', true],
+    ['all account flags: proxies', loaded(ALL_CAPABILITIES), 'proxies.list', 'proxies', true],
     [
       'support_tickets false',
-      loaded({ ...ALL_ACCOUNT, support_tickets: false }),
+      loaded({ ...ALL_CAPABILITIES, support_tickets: false }),
       'support.list',
       'support',
       false,
@@ -87,22 +54,22 @@ describe('canUseWith', () => {
     ['a flag that is no truth value', loaded({ support_tickets: 'yes' }), 'support.list', 'support', false],
     [
       'account flag true beats a false session flag',
-      { ...loaded(ALL_ACCOUNT), supportWrite: false },
+      { ...loaded(ALL_CAPABILITIES), supportWrite: false },
       'support.create',
       'support',
       true,
     ],
     [
       'account read failed',
-      { ...FULL, accountCapabilities: {}, accountCapabilitiesUnavailable: true },
+      { ...FULL_SESSION, accountCapabilities: {}, accountCapabilitiesUnavailable: true },
       'withdrawals.history',
       'withdrawals',
       false,
     ],
-    ['account flags not read yet: the session flag decides', FULL, 'openvpn.list', 'openvpn', true],
+    ['account flags not read yet: the session flag decides', FULL_SESSION, 'openvpn.list', 'openvpn', true],
     [
       'account flags not read yet, session flag false',
-      { ...FULL, openvpn: false },
+      { ...FULL_SESSION, openvpn: false },
       'openvpn.list',
       'openvpn',
       false,
@@ -112,7 +79,7 @@ describe('canUseWith', () => {
     ['wallet without billing', { ...loaded({}), billing: false }, 'billing.get', 'wallet', false],
     ['wallet, billing not a truth value', { ...loaded({}), billing: 'no' }, 'billing.get', 'wallet', true],
     ['account change with accountWrite', loaded({}), 'account.update', 'account', true],
-    ['an ungated view', { ...GOOGLE, billing: false }, 'legal.get', 'legal', true],
+    ['an ungated view', { ...GOOGLE_SESSION, billing: false }, 'legal.get', 'legal', true],
     ['an empty record allows', {}, 'billing.get', 'wallet', true],
   ])('%s', (_what, capabilities, action, view, expected) => {
     expect(canUseWith(capabilities, action, view)).toBe(expected);
@@ -121,11 +88,11 @@ describe('canUseWith', () => {
 
 describe('isGoogleRestrictedWith', () => {
   it.each<[string, PortalCapabilities, boolean]>([
-    ['a Google desktop session', GOOGLE, true],
+    ['a Google desktop session', GOOGLE_SESSION, true],
     ['the kind in capitals', { sessionKind: 'GOOGLE_DESKTOP' }, true],
-    ['a Google session with full access', { ...GOOGLE, fullAccess: true }, false],
+    ['a Google session with full access', { ...GOOGLE_SESSION, fullAccess: true }, false],
     ['full access as text is not full access', { sessionKind: 'google', fullAccess: 'true' }, true],
-    ['a password session', FULL, false],
+    ['a password session', FULL_SESSION, false],
     ['no kind', {}, false],
     ['the unavailable marker', UNAVAILABLE, false],
   ])('%s', (_what, capabilities, expected) => {
@@ -145,7 +112,7 @@ describe('accountCapabilitiesFrom', () => {
   });
 });
 
-describe('viewOf', () => {
+describe('nativeViewOf', () => {
   it.each<[unknown, NativeView]>([
     ['wallet', 'wallet'],
     ['openvpn', 'openvpn'],
@@ -154,6 +121,6 @@ describe('viewOf', () => {
     [null, 'more'],
     ['toString', 'more'],
   ])('%s reads as %s', (value, expected) => {
-    expect(viewOf(value)).toBe(expected);
+    expect(nativeViewOf(value)).toBe(expected);
   });
 });

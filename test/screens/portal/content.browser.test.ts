@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { deferred, textOf, useScreenLab, type PageWindow } from '../../support/screens.js';
-import { errorToasts, introTitled, openPortal, Refusal, titled } from './contentHarness.js';
+import { errorToasts, introTitled, openPortalView, Refusal, titled } from './viewHarness.js';
 
 const open = useScreenLab();
 
@@ -36,7 +36,7 @@ const ANNOUNCEMENTS = [
 
 describe('announcements', () => {
   it('lists the records as text, in order, with the fallbacks', async () => {
-    const p = await openPortal({
+    const p = await openPortalView({
       open,
       view: 'announcements',
       handlers: {
@@ -65,7 +65,7 @@ describe('announcements', () => {
   });
 
   it('opens one by its id, shows the body as text with its line breaks, and goes back in place', async () => {
-    const p = await openPortal({
+    const p = await openPortalView({
       open,
       view: 'announcements',
       handlers: {
@@ -127,7 +127,7 @@ describe('announcements', () => {
   });
 
   it('opens a record without an id from the list itself, without a request', async () => {
-    const p = await openPortal({
+    const p = await openPortalView({
       open,
       view: 'announcements',
       handlers: {
@@ -155,7 +155,7 @@ describe('announcements', () => {
       null,
     ],
   ])('%s', async (_what, list, empty) => {
-    const p = await openPortal({ open, view: 'announcements', handlers: { 'announcements.list': list } });
+    const p = await openPortalView({ open, view: 'announcements', handlers: { 'announcements.list': list } });
     await titled(p.page, 'Announcements');
     if (empty) {
       await expect.poll(() => textOf(p.page, '.empty__title')).toBe(empty);
@@ -170,7 +170,7 @@ describe('announcements', () => {
   });
 
   it('shows the failure of one announcement with a way back to the list', async () => {
-    const p = await openPortal({
+    const p = await openPortalView({
       open,
       view: 'announcements',
       handlers: {
@@ -191,7 +191,7 @@ describe('announcements', () => {
 
   it('never draws a slow announcement over a newer screen', async () => {
     const slow = deferred<unknown>();
-    const p = await openPortal({
+    const p = await openPortalView({
       open,
       view: 'announcements',
       handlers: {
@@ -221,7 +221,7 @@ describe('announcements', () => {
 
   it('a double click on "Read" asks once', async () => {
     const reply = deferred<unknown>();
-    const p = await openPortal({
+    const p = await openPortalView({
       open,
       view: 'announcements',
       handlers: {
@@ -259,7 +259,7 @@ const TERMS = {
 
 describe('legal documents', () => {
   it('shows the terms first, with sections, paragraphs and lists as text', async () => {
-    const p = await openPortal({ open, view: 'legal', handlers: { 'legal.terms': () => TERMS } });
+    const p = await openPortalView({ open, view: 'legal', handlers: { 'legal.terms': () => TERMS } });
     await titled(p.page, 'Legal and privacy');
     await expect.poll(() => p.page.locator('.legal-section').count()).toBe(2);
     expect(await textOf(p.page, '.card__title')).toBe('Terms of service');
@@ -303,7 +303,7 @@ describe('legal documents', () => {
     ['a body without sections', { title: 'Privacy', body: 'We keep little.' }, 'Privacy', 'We keep little.'],
     ['nothing at all', {}, 'Privacy policy', 'This policy is not available right now.'],
   ])('another policy: %s, and no date', async (_what, reply, title, text) => {
-    const p = await openPortal({
+    const p = await openPortalView({
       open,
       view: 'legal',
       handlers: {
@@ -323,7 +323,7 @@ describe('legal documents', () => {
 
   it('never draws a slow policy over the one chosen after it', async () => {
     const slow = deferred<unknown>();
-    const p = await openPortal({
+    const p = await openPortalView({
       open,
       view: 'legal',
       handlers: {
@@ -350,7 +350,7 @@ describe('legal documents', () => {
   });
 
   it('shows a failed policy as an error under the intro', async () => {
-    const p = await openPortal({
+    const p = await openPortalView({
       open,
       view: 'legal',
       handlers: {
@@ -382,7 +382,11 @@ const CATALOGUE = {
 
 describe('downloads', () => {
   it('draws a catalogue keyed by platform, one row per platform', async () => {
-    const p = await openPortal({ open, view: 'downloads', handlers: { 'downloads.list': () => CATALOGUE } });
+    const p = await openPortalView({
+      open,
+      view: 'downloads',
+      handlers: { 'downloads.list': () => CATALOGUE },
+    });
     await titled(p.page, 'Downloads');
     await expect.poll(() => p.page.locator('.content-row').count()).toBe(3);
     const rows = await p.page.locator('.content-row').evaluateAll((items) =>
@@ -410,7 +414,7 @@ describe('downloads', () => {
   });
 
   it('shows the empty state for an empty catalogue', async () => {
-    const p = await openPortal({
+    const p = await openPortalView({
       open,
       view: 'downloads',
       handlers: { 'downloads.list': () => ({ downloads: [] }) },
@@ -439,7 +443,7 @@ describe('downloads', () => {
     ],
   ])('"Download": %s', async (_what, reply, toasts) => {
     const answer = deferred<void>();
-    const p = await openPortal({
+    const p = await openPortalView({
       open,
       view: 'downloads',
       handlers: {

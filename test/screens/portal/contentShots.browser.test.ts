@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { layoutFaults, useScreenLab } from '../../support/screens.js';
-import { introTitled, openPortal, type Handler, type Portal } from './contentHarness.js';
+import { introTitled, openPortalView, type Handler, type PortalView } from './viewHarness.js';
 
 const open = useScreenLab();
 const SHOTS = '/tmp/shots';
@@ -75,7 +75,7 @@ const HANDLERS: Record<string, Handler> = {
   }),
 };
 
-const SCREENS: readonly [string, string, (p: Portal) => Promise<void>][] = [
+const SCREENS: readonly [string, string, (p: PortalView) => Promise<void>][] = [
   [
     'announcements',
     'announcements',
@@ -110,7 +110,13 @@ const SCREENS: readonly [string, string, (p: Portal) => Promise<void>][] = [
 describe.each(['night', 'day'] as const)('content screens in the %s theme', (theme) => {
   it.each(SCREENS)('%s', async (name, view, reach) => {
     for (const width of [980, 560]) {
-      const p = await openPortal({ open, view, theme, viewport: { width, height: 760 }, handlers: HANDLERS });
+      const p = await openPortalView({
+        open,
+        view,
+        theme,
+        viewport: { width, height: 760 },
+        handlers: HANDLERS,
+      });
       await reach(p);
       await p.page.screenshot({ path: `${SHOTS}/content-${theme}-${name}-${width}.png` });
       // The same at a height that holds the whole screen, for the layout check.

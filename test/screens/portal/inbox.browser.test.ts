@@ -8,13 +8,13 @@ import {
   errorToasts,
   introTitled,
   mark,
-  openPortal,
+  openPortalView,
   Refusal,
   stillMarked,
   titled,
   type Handler,
-  type Portal,
-} from './contentHarness.js';
+  type PortalView,
+} from './viewHarness.js';
 
 const open = useScreenLab();
 
@@ -50,7 +50,7 @@ const ACCEPTED = { kind: 'external', url: 'https://elsewhere.example/yes', requi
  * pushes the summary before its reply, and the unread count is the cache's.
  */
 function inbox(records: Cached[], extra: Record<string, Handler> = {}) {
-  let portal: Portal | null = null;
+  let portal: PortalView | null = null;
   /** While set, every change waits for it before it touches the cache. */
   const control: { hold: Promise<void> | null } = { hold: null };
   const visible = () => records.filter((r) => !r.state.dismissed_at).sort((a, b) => b.id - a.id);
@@ -105,7 +105,7 @@ function inbox(records: Cached[], extra: Record<string, Handler> = {}) {
     records,
     push,
     unread,
-    attach: (p: Portal) => {
+    attach: (p: PortalView) => {
       portal = p;
       return p;
     },
@@ -116,15 +116,17 @@ async function openInbox(
   records: Cached[],
   extra: Record<string, Handler> = {},
   clock = false,
-): Promise<{ p: Portal; cache: ReturnType<typeof inbox> }> {
+): Promise<{ p: PortalView; cache: ReturnType<typeof inbox> }> {
   const cache = inbox(records, extra);
-  const p = cache.attach(await openPortal({ open, view: 'notifications', handlers: cache.handlers, clock }));
+  const p = cache.attach(
+    await openPortalView({ open, view: 'notifications', handlers: cache.handlers, clock }),
+  );
   await titled(p.page, 'Notifications');
   await expect.poll(() => p.page.locator('.inbox-row, .empty, .error-block').count()).toBeGreaterThan(0);
   return { p, cache };
 }
 
-async function badge(p: Portal): Promise<string | null> {
+async function badge(p: PortalView): Promise<string | null> {
   return (await p.page.locator('#unreadBadge').isVisible()) ? textOf(p.page, '#unreadBadge') : null;
 }
 
@@ -364,7 +366,7 @@ describe('double clicks and stale loads', () => {
       lists += 1;
       return lists === 1 ? first.promise : [record(7, false), record(1, true)];
     };
-    const p = cache.attach(await openPortal({ open, view: 'notifications', handlers: cache.handlers }));
+    const p = cache.attach(await openPortalView({ open, view: 'notifications', handlers: cache.handlers }));
     await introTitled(p.page, 'Notifications');
     await expect.poll(() => p.count('notifications.list')).toBe(1);
     await p.summary(1, [7, 1]);
@@ -419,7 +421,7 @@ describe('summary pushes on page time', () => {
 
   it('a summary seen on another view does not reload the inbox opened after it', async () => {
     const cache = inbox([record(1, false)]);
-    const p = cache.attach(await openPortal({ open, view: 'more', handlers: cache.handlers }));
+    const p = cache.attach(await openPortalView({ open, view: 'more', handlers: cache.handlers }));
     await titled(p.page, 'Explore');
     await cache.push();
     await p.page.getByRole('button', { name: 'Open notifications, 1 unread' }).click();

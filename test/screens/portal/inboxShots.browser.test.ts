@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { layoutFaults, useScreenLab } from '../../support/screens.js';
-import { openPortal, titled, type Portal } from './contentHarness.js';
+import { openPortalView, titled, type PortalView } from './viewHarness.js';
 
 const open = useScreenLab();
 const SHOTS = '/tmp/shots';
@@ -40,7 +40,7 @@ const RECORDS = [
   },
 ];
 
-const SCREENS: readonly [string, unknown[], (p: Portal) => Promise<void>][] = [
+const SCREENS: readonly [string, unknown[], (p: PortalView) => Promise<void>][] = [
   [
     'list',
     RECORDS,
@@ -68,7 +68,7 @@ const SCREENS: readonly [string, unknown[], (p: Portal) => Promise<void>][] = [
 describe.each(['night', 'day'] as const)('the inbox in the %s theme', (theme) => {
   it.each(SCREENS)('%s', async (name, records, reach) => {
     for (const width of [980, 560]) {
-      const p = await openPortal({
+      const p = await openPortalView({
         open,
         view: 'notifications',
         theme,

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { deferred, textOf, useScreenLab, type PageElement } from '../../support/screens.js';
-import { Refusal, openWallet, type Handler, type Wallet } from './walletHarness.js';
+import { openWallet, Refusal, type Handler, type PortalView } from './viewHarness.js';
 
 const open = useScreenLab();
 
@@ -45,7 +45,10 @@ const OPENVPN = {
   ],
 };
 
-function openAccess(view: 'proxies' | 'openvpn', handlers: Record<string, Handler> = {}): Promise<Wallet> {
+function openAccess(
+  view: 'proxies' | 'openvpn',
+  handlers: Record<string, Handler> = {},
+): Promise<PortalView> {
   return openWallet({
     open,
     view,

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { layoutFaults, useScreenLab, type PageElement } from '../../support/screens.js';
-import { Refusal, openWallet, type Wallet } from './walletHarness.js';
+import { openWallet, Refusal, type PortalView } from './viewHarness.js';
 
 const open = useScreenLab();
 const SHOTS = '/tmp/shots';
@@ -63,7 +63,7 @@ const STATES: readonly [
   string,
   'proxies' | 'openvpn',
   string,
-  (w: Wallet) => Promise<void>,
+  (w: PortalView) => Promise<void>,
   string | null,
 ][] = [
   [

@@ -18,6 +18,7 @@ import {
   type PageWindow,
   type ScreenSession,
 } from '../../support/screens.js';
+import { ALL_CAPABILITIES, FULL_SESSION, GOOGLE_SESSION } from './portalFixtures.js';
 
 const SHOTS = '/tmp/shots';
 const WIDE = { width: 980, height: 760 } as const;
@@ -25,40 +26,6 @@ const THEMES = ['day', 'night'] as const;
 const GOOGLE_ACCESS_MESSAGE = 'Sign in with your email and password to manage payments or account settings.';
 const UNREACHABLE = 'We could not reach MIRSO. Check your connection and try again.';
 
-const FULL = {
-  sessionKind: 'password',
-  fullCustomerAccess: true,
-  fullAccess: true,
-  accountRead: true,
-  accountWrite: true,
-  billing: true,
-  transfers: true,
-  withdrawals: true,
-  proxies: true,
-  openvpn: true,
-  supportWrite: true,
-  notifications: true,
-};
-const GOOGLE = {
-  ...FULL,
-  sessionKind: 'google_desktop',
-  fullCustomerAccess: false,
-  fullAccess: false,
-  accountWrite: false,
-  billing: false,
-  transfers: false,
-  withdrawals: false,
-  proxies: false,
-  openvpn: false,
-  supportWrite: false,
-};
-const ALL_ACCOUNT = {
-  point_transfer: true,
-  withdrawal: true,
-  proxy_tools: true,
-  openvpn_profiles: true,
-  support_tickets: true,
-};
 const ALL_TILES = [
   'My account',
   'Support',
@@ -175,7 +142,7 @@ async function openPortal(options: PortalOptions = {}): Promise<Portal> {
       [IPC.themeSet]: (preference) => ({ theme: preference, dark: preference === 'night' }),
       [IPC.nativeCapabilities]: () => {
         if (options.capabilitiesFail) throw new Error('No session.');
-        return options.capabilities ?? FULL;
+        return options.capabilities ?? FULL_SESSION;
       },
       [IPC.nativeAction]: (name, payload) => {
         if (name === 'account.get') {
@@ -191,7 +158,7 @@ async function openPortal(options: PortalOptions = {}): Promise<Portal> {
               },
             };
           }
-          return { ok: true, data: { data: options.account ?? { capabilities: ALL_ACCOUNT } } };
+          return { ok: true, data: { data: options.account ?? { capabilities: ALL_CAPABILITIES } } };
         }
         if (name === 'notifications.unread') return { ok: true, data: { unread: options.unread ?? 0 } };
         const handler = options.actions?.[String(name)];
@@ -265,7 +232,7 @@ describe('capabilities as the user meets them', () => {
     },
     {
       what: 'an account record without support_tickets',
-      options: { account: { capabilities: { ...ALL_ACCOUNT, support_tickets: undefined } } },
+      options: { account: { capabilities: { ...ALL_CAPABILITIES, support_tickets: undefined } } },
       tiles: ALL_TILES.filter((tile) => tile !== 'Support'),
       restricted: ['support'],
       warning: false,
@@ -273,7 +240,7 @@ describe('capabilities as the user meets them', () => {
     },
     {
       what: 'support_tickets false',
-      options: { account: { capabilities: { ...ALL_ACCOUNT, support_tickets: false } } },
+      options: { account: { capabilities: { ...ALL_CAPABILITIES, support_tickets: false } } },
       tiles: ALL_TILES.filter((tile) => tile !== 'Support'),
       restricted: ['support'],
       warning: false,
@@ -281,7 +248,7 @@ describe('capabilities as the user meets them', () => {
     },
     {
       what: 'a Google desktop session',
-      options: { capabilities: GOOGLE },
+      options: { capabilities: GOOGLE_SESSION },
       tiles: READING_TILES,
       restricted: GATED,
       warning: true,
@@ -372,7 +339,7 @@ describe('routing', () => {
   it('keeps only the view in the address and follows back and forward', async () => {
     const { s, page } = await openPortal({
       query: 'view=support&from=notification',
-      account: { capabilities: { ...ALL_ACCOUNT, support_tickets: false } },
+      account: { capabilities: { ...ALL_CAPABILITIES, support_tickets: false } },
     });
     await titled(page, 'Support');
     expect(await isRestricted(page)).toBe(true);
@@ -417,7 +384,10 @@ describe('routing', () => {
   it('draws nothing from an Explore load the user has moved away from', async () => {
     const account = deferred<unknown>();
     const unread = deferred<unknown>();
-    const { s, page } = await openPortal({ query: 'view=wallet', capabilities: { ...FULL, billing: false } });
+    const { s, page } = await openPortal({
+      query: 'view=wallet',
+      capabilities: { ...FULL_SESSION, billing: false },
+    });
     // Hold the account read (and the unread read after it, so that the start sequence draws nothing
     // of its own): the user opens the inbox, whose load waits on the read, then goes back.
     s.answer(IPC.nativeAction, (name) => (name === 'account.get' ? account.promise : unread.promise));
@@ -436,7 +406,7 @@ describe('routing', () => {
     await titled(page, 'Wallet and plans');
     expect(await isRestricted(page)).toBe(true);
 
-    account.resolve({ ok: true, data: { capabilities: ALL_ACCOUNT } });
+    account.resolve({ ok: true, data: { capabilities: ALL_CAPABILITIES } });
     // The unread read goes out in the same turn as the waiting load resumes.
     await expect
       .poll(() => s.invoked(IPC.nativeAction).map(([name]) => name))
@@ -489,7 +459,7 @@ describe('the unread badge', () => {
             ok: false,
             error: { status: 500, code: 'server_error', message: 'x', fieldErrors: {}, retryAfter: null },
           }
-        : { ok: true, data: { capabilities: ALL_ACCOUNT } },
+        : { ok: true, data: { capabilities: ALL_CAPABILITIES } },
     );
     await page.reload();
     await titled(page, 'Explore');
@@ -857,7 +827,7 @@ describe('sign-out', () => {
     ['Explore', undefined, 'Log out'],
     ['the restricted page', 'view=wallet', 'Log out and sign in'],
   ])('a double click on %s sends one notice', async (_what, query, label) => {
-    const { s, page } = await openPortal({ query, capabilities: query ? GOOGLE : FULL });
+    const { s, page } = await openPortal({ query, capabilities: query ? GOOGLE_SESSION : FULL_SESSION });
     await expect.poll(() => page.getByRole('button', { name: label, exact: true }).count()).toBe(1);
     await page.getByRole('button', { name: label, exact: true }).dblclick();
     expect(s.sent(IPC.logout)).toEqual([[]]);
@@ -931,7 +901,7 @@ describe('layout and screenshots', () => {
           viewport: { width, height: 760 },
           theme: { theme, dark: theme === 'night' },
           unread: 12,
-          capabilities: GOOGLE,
+          capabilities: GOOGLE_SESSION,
         });
         await titled(page, 'Explore');
         expect(await tileColumns(page)).toBe(columns);
@@ -954,7 +924,7 @@ describe('layout and screenshots', () => {
       const { s, page } = await openPortal({
         query: 'view=wallet',
         theme: { theme, dark: theme === 'night' },
-        capabilities: GOOGLE,
+        capabilities: GOOGLE_SESSION,
       });
       await titled(page, 'Wallet and plans');
       expect(await visibleLayoutFaults(page)).toEqual([]);

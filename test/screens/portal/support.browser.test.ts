@@ -4,14 +4,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { deferred, textOf, useScreenLab, type PageElement } from '../../support/screens.js';
-import { Refusal, openWallet, type Handler, type Wallet } from './walletHarness.js';
+import { openWallet, Refusal, type Handler, type PortalView } from './viewHarness.js';
 
 const open = useScreenLab();
 
 const ACCOUNT = { capabilities: { support_tickets: true } };
 const HOSTILE = '<img src=x onerror="globalThis.__ran=1">';
 
-function openSupport(handlers: Record<string, Handler> = {}): Promise<Wallet> {
+function openSupport(handlers: Record<string, Handler> = {}): Promise<PortalView> {
   return openWallet({
     open,
     view: 'support',

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { layoutFaults, useScreenLab } from '../../support/screens.js';
-import { openWallet, type Wallet } from './walletHarness.js';
+import { openWallet, type PortalView } from './viewHarness.js';
 
 const open = useScreenLab();
 const SHOTS = '/tmp/shots';
@@ -40,32 +40,16 @@ function ticketReply(status: string) {
   return () => ({ ticket: { ...TICKETS[0], status, messages: MESSAGES } });
 }
 
-const STATES: readonly [string, string, (w: Wallet) => Promise<void>][] = [
+/** Opens the first ticket of the list and waits for its conversation. */
+async function openFirstTicket(w: PortalView): Promise<void> {
+  await w.page.locator('#nativeContent .support-row').first().getByRole('button', { name: 'Open' }).click();
+  await expect.poll(() => w.page.locator('#nativeContent .support-thread').count()).toBe(1);
+}
+
+const STATES: readonly [string, string, (w: PortalView) => Promise<void>][] = [
   ['list', 'open', () => Promise.resolve()],
-  [
-    'ticket',
-    'open',
-    async (w) => {
-      await w.page
-        .locator('#nativeContent .support-row')
-        .first()
-        .getByRole('button', { name: 'Open' })
-        .click();
-      await expect.poll(() => w.page.locator('#nativeContent .support-thread').count()).toBe(1);
-    },
-  ],
-  [
-    'closed',
-    'closed',
-    async (w) => {
-      await w.page
-        .locator('#nativeContent .support-row')
-        .first()
-        .getByRole('button', { name: 'Open' })
-        .click();
-      await expect.poll(() => w.page.locator('#nativeContent .support-thread').count()).toBe(1);
-    },
-  ],
+  ['ticket', 'open', openFirstTicket],
+  ['closed', 'closed', openFirstTicket],
 ];
 
 async function shoot(page: Page, name: string) {

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { deferred, textOf, useScreenLab, type PageWindow } from '../../support/screens.js';
-import { Refusal, openPortalView, type Handler, type PortalView } from './accountHarness.js';
+import { openPortalView, Refusal, type Handler, type PortalView } from './viewHarness.js';
 
 const open = useScreenLab();
 
@@ -98,6 +98,7 @@ async function openKind(
 ): Promise<Opened> {
   const rows: Record<string, unknown>[] = [k.oldRow];
   const v = await openPortalView({
+    clock: true,
     open,
     view: k.view,
     viewport,
@@ -203,6 +204,7 @@ describe.each(KINDS)('the $kind flow', (k) => {
 
   it('a failed history read fails the whole load', async () => {
     const v = await openPortalView({
+      clock: true,
       open,
       view: k.view,
       handlers: {

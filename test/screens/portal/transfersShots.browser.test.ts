@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { layoutFaults, textOf, useScreenLab } from '../../support/screens.js';
-import { openPortalView, type Handler } from './accountHarness.js';
+import { openPortalView, type Handler } from './viewHarness.js';
 
 const open = useScreenLab();
 const SHOTS = '/tmp/shots';
@@ -113,6 +113,7 @@ describe.each(['night', 'day'] as const)('transfers and withdrawals in the %s th
   it.each(STATES)('$name', async (state) => {
     for (const width of [980, 560]) {
       const v = await openPortalView({
+        clock: true,
         open,
         view: state.view,
         theme,

@@ -4,16 +4,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { deferred, textOf, useScreenLab } from '../../support/screens.js';
-import {
-  GATEWAYS,
-  POINTS_PLAN,
-  SUBSCRIPTION_PLAN,
-  Refusal,
-  catalogue,
-  openWallet,
-  quoteReply,
-  type Wallet,
-} from './walletHarness.js';
+import { catalogue, GATEWAYS, POINTS_PLAN, quoteReply, SUBSCRIPTION_PLAN } from './portalFixtures.js';
+import { openWallet, Refusal, type PortalView } from './viewHarness.js';
 
 const open = useScreenLab();
 
@@ -28,18 +20,18 @@ const options = (page: Page, name: string) =>
 const modeButton = (page: Page, label: 'Points' | 'Subscription') =>
   chooser(page).locator('.wallet-modes button', { hasText: label });
 
-async function toSubscription(w: Wallet) {
+async function toSubscription(w: PortalView) {
   await modeButton(w.page, 'Subscription').click();
 }
 
-async function setDevices(w: Wallet, typed: string) {
+async function setDevices(w: PortalView, typed: string) {
   const input = chooser(w.page).getByLabel('Devices');
   await input.fill(typed);
   await input.dispatchEvent('change');
 }
 
 /** Runs the quote's wait and lets its reply draw. */
-async function quoteSettles(w: Wallet) {
+async function quoteSettles(w: PortalView) {
   await w.run(80);
   await expect.poll(() => chooser(w.page).locator('.wallet-quote.is-loading').count()).toBe(0);
 }

@@ -5,7 +5,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { deferred, useScreenLab } from '../../support/screens.js';
-import { BILLING, Refusal, catalogue, openWallet, type Handler, type Wallet } from './walletHarness.js';
+import { BILLING, catalogue } from './portalFixtures.js';
+import { openWallet, Refusal, type Handler, type PortalView } from './viewHarness.js';
 
 const open = useScreenLab();
 
@@ -29,7 +30,7 @@ function checkoutWith(result: Record<string, unknown>): Handler {
 }
 
 /** Presses the buy button and lets the purchase be created and its payment window asked for. */
-async function startPurchase(w: Wallet) {
+async function startPurchase(w: PortalView) {
   const checkouts = w.count('billing.purchase.checkout');
   await buyButton(w.page).click();
   await w.run(20);
@@ -39,7 +40,7 @@ async function startPurchase(w: Wallet) {
 }
 
 /** Runs page time on to the next step of a ladder and waits for that many status checks in all. */
-async function checksAt(w: Wallet, ms: number, expected: number) {
+async function checksAt(w: PortalView, ms: number, expected: number) {
   await w.run(ms);
   await expect.poll(() => w.count('billing.purchase.status')).toBe(expected);
 }
@@ -415,7 +416,7 @@ describe('stale replies and double presses', () => {
     await w.s.close();
   });
 
-  type Setup = (w: Wallet) => Promise<void>;
+  type Setup = (w: PortalView) => Promise<void>;
   const openFailed: Setup = async (w) => {
     await startPurchase(w);
     await expect.poll(() => tracker(w.page).count()).toBe(1);

@@ -4,7 +4,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { deferred, layoutFaults, useScreenLab } from '../../support/screens.js';
-import { Refusal, openWallet, quoteReply, type Handler, type Wallet } from './walletHarness.js';
+import { quoteReply } from './portalFixtures.js';
+import { openWallet, Refusal, screenshotFrom, type Handler, type PortalView } from './viewHarness.js';
 
 const open = useScreenLab();
 const SHOTS = '/tmp/shots';
@@ -18,16 +19,16 @@ const TRIAL = {
   duration: { value: 7, unit: 'day' },
 };
 
-async function subscription(w: Wallet) {
+async function subscription(w: PortalView) {
   await w.page.locator('#purchaseChooser .wallet-modes button', { hasText: 'Subscription' }).click();
 }
 
-async function settleQuote(w: Wallet) {
+async function settleQuote(w: PortalView) {
   await w.run(80);
   await expect.poll(() => w.page.locator('#purchaseChooser .wallet-quote.is-loading').count()).toBe(0);
 }
 
-const STATES: readonly [string, Record<string, Handler>, (w: Wallet) => Promise<void>, string][] = [
+const STATES: readonly [string, Record<string, Handler>, (w: PortalView) => Promise<void>, string][] = [
   ['points', {}, () => Promise.resolve(), '#nativeContent .intro'],
   [
     'quote-loading',
@@ -92,16 +93,8 @@ const STATES: readonly [string, Record<string, Handler>, (w: Wallet) => Promise<
   ],
 ];
 
-async function shoot(page: Page, anchor: string, name: string) {
-  await page.evaluate((selector) => {
-    const doc = (
-      globalThis as unknown as {
-        document: { querySelector(s: string): { scrollIntoView(o: unknown): void } | null };
-      }
-    ).document;
-    doc.querySelector(selector)?.scrollIntoView({ block: 'start' });
-  }, anchor);
-  await page.screenshot({ path: `${SHOTS}/wallet-${name}.png` });
+function shoot(page: Page, anchor: string, name: string): Promise<void> {
+  return screenshotFrom(page, anchor, `${SHOTS}/wallet-${name}.png`);
 }
 
 describe.each(['night', 'day'] as const)('the wallet in the %s theme', (theme) => {

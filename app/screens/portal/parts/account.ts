@@ -2,24 +2,7 @@
 // profile form: what each summary line says, which bank choices the form offers, and what a save
 // sends (or why it refuses to). The record comes from outside the page, so every reader takes
 // whatever a field holds and falls back to a fixed text.
-import { dataFrom, listFrom, safeText } from './values.js';
-
-type Fields = Readonly<Record<string, unknown>>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A record member (or the value itself) read through `dataFrom`, always a record. */
-export function recordOf(value: unknown): Fields {
-  const data = dataFrom(value);
-  return isRecord(data) ? data : {};
-}
-
-function firstSet(record: Fields, keys: readonly string[]): unknown {
-  const key = keys.find((name) => record[name] !== undefined && record[name] !== null);
-  return key === undefined ? undefined : record[key];
-}
+import { firstSet, isRecord, listFrom, recordOf, safeText } from './values.js';
 
 export const MEMBER_FALLBACK = 'MIRSO member';
 export const MSG_NEED_NAME_EMAIL = 'Enter your name and email before saving.';

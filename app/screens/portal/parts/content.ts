@@ -2,17 +2,7 @@
 // views. Replies vary in which field carries a value, so each item is read from the first of a few
 // fields that holds something; what none holds gets the fallback the screen shows. Pure: no page.
 import { catalogueItems } from '../../../shared/catalogue.js';
-import { dataFrom, listFrom, safeText } from './values.js';
-
-type Fields = Readonly<Record<string, unknown>>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
+import { dataFrom, type Fields, isRecord, listFrom, present, safeText } from './values.js';
 
 /** The first field that holds a value, or undefined. */
 function firstPresent(record: Fields, fields: readonly string[]): unknown {

@@ -1,6 +1,7 @@
 // The portal's one error type and its wording. Every failed customer action reaches a screen as a
 // NativeActionError; the screens turn it into a sentence with `friendlyError`, whose table covers the
 // codes a user can act on and otherwise trusts the sentence the main process already made.
+import { isRecord } from './values.js';
 
 export const MSG_GENERIC = 'We could not complete that request. Please try again.';
 export const MSG_UNREACHABLE = 'We could not reach MIRSO. Check your connection and try again.';
@@ -13,10 +14,6 @@ export interface NativeActionErrorDetails {
   readonly code?: unknown;
   readonly fieldErrors?: unknown;
   readonly retryAfter?: unknown;
-}
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function fieldErrorsOf(value: unknown): FieldErrors {

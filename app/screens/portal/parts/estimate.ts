@@ -1,12 +1,7 @@
 // The chooser's own arithmetic: the device limits of a currency, the device count as typed, and the
 // estimated price of a points purchase or a standard-catalogue subscription. The service confirms
 // every amount before payment; these figures only guide the user.
-
-type Fields = Readonly<Record<string, unknown>>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { type Fields, isRecord } from './values.js';
 
 function isWhole(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);

@@ -2,13 +2,7 @@
 // A summary is pushed after every change and every 30 s; the inbox reloads only for one that says
 // something new, so the key holds just what the inbox shows of it: the unread count and which
 // notifications are newest. Pure: no page.
-import { listFrom, safeText } from './values.js';
-
-type Fields = Readonly<Record<string, unknown>>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { type Fields, isRecord, listFrom, safeText } from './values.js';
 
 export interface InboxEntry {
   readonly id: unknown;

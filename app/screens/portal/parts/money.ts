@@ -1,14 +1,11 @@
 // Money as the service sends it: a bare amount, an amount in text, or a record that holds one amount
 // per currency or the amount under one of a few names. A missing or null amount is no amount at all,
 // never zero: a charge the service did not give must not read as free.
+import { isRecord } from './values.js';
 
 /** Whether a record member holds something (absent and JSON null both hold nothing). */
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
-}
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const AMOUNT_KEYS = Object.freeze(['total_amount', 'amount', 'value', 'charge'] as const);

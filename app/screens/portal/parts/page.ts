@@ -3,6 +3,7 @@
 // and sign-out. Screens import what they need from here; see ./blocks.ts for how a view plugs in.
 import type { NativeActionReply } from '../../../shared/bridgeRecords.js';
 import { IPC, type ArgsOf, type ReplyOf, type RequestName } from '../../../shared/messageTables.js';
+import { nativeViewOf } from '../../../shared/portalViews.js';
 import { button, card, emptyState, heading, setContent, setTitle } from './blocks.js';
 import {
   accountCapabilitiesFrom,
@@ -14,7 +15,7 @@ import {
 import { errorFromFailure, errorFromReply, MSG_NO_BRIDGE, NativeActionError } from './errors.js';
 import type { PortalTheme } from './theme.js';
 import { dataFrom, safeText } from './values.js';
-import { ROUTES, viewOf, type NativeView } from './views.js';
+import { ROUTES, type NativeView } from './views.js';
 
 export interface PortalPageState {
   /** The look shown. */
@@ -160,7 +161,7 @@ export function restrictedPage(title: string): void {
 // ---- Routing ----
 
 export function viewFromLocation(): NativeView {
-  return viewOf(new URLSearchParams(window.location.search).get('view'));
+  return nativeViewOf(new URLSearchParams(window.location.search).get('view'));
 }
 
 /** The token a screen keeps before its first request. */
@@ -183,7 +184,7 @@ function markNavigation(view: NativeView): void {
 
 /** Shows a view: gated views the session may not use show the restricted page and load nothing. */
 export async function renderRoute(view: unknown = viewFromLocation()): Promise<void> {
-  state.view = viewOf(view);
+  state.view = nativeViewOf(view);
   state.requestToken += 1;
   markNavigation(state.view);
   const route = ROUTES[state.view];
@@ -197,7 +198,7 @@ export async function renderRoute(view: unknown = viewFromLocation()): Promise<v
 
 /** Records the view in the address (no other query) and the history, then shows it. */
 export function navigate(view: unknown, options: { readonly replace?: boolean } = {}): Promise<void> {
-  const target = viewOf(view);
+  const target = nativeViewOf(view);
   const address = new URL(window.location.href);
   address.search = '';
   address.searchParams.set('view', target);

@@ -1,22 +1,7 @@
 // Reading the proxy and OpenVPN replies, and the fixed texts of their two-step replacement. Where a
 // record names a value in more than one way, the first present name wins; a missing value reads as
 // none, never as "undefined".
-import { dataFrom, listFrom, safeText } from './values.js';
-
-type Fields = Readonly<Record<string, unknown>>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function recordOf(value: unknown): Fields {
-  const data = dataFrom(value);
-  return isRecord(data) ? data : {};
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
+import { type Fields, isRecord, listFrom, present, recordOf, safeText } from './values.js';
 
 /** The first of the named members that is present. */
 function first(record: Fields, ...keys: readonly string[]): unknown {

@@ -2,17 +2,7 @@
 // was asked for (currency, device count, plan length); anything else in the reply makes it a failed
 // quote, so a price is never shown for a plan the user did not choose.
 import { moneyValue, quoteTotal } from './money.js';
-
-type Fields = Readonly<Record<string, unknown>>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function firstSet(record: Fields, keys: readonly string[]): unknown {
-  const key = keys.find((name) => record[name] !== undefined && record[name] !== null);
-  return key === undefined ? undefined : record[key];
-}
+import { firstSet, isRecord } from './values.js';
 
 export const QUOTED_SCHEMA = 'subscription-billing-v2';
 /** The one gateway a trial can be paid through. */

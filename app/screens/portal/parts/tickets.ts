@@ -1,13 +1,7 @@
 // Reading the service's support tickets. Ticket records come in a few shapes (an `id` or a
 // `ticket_id`, a `subject` or a `title`, the conversation under `messages` or `replies`), and any
 // member may be missing; these readers give the screens a text, a list or a clear "none".
-import { dataFrom, listFrom, safeText } from './values.js';
-
-type Fields = Readonly<Record<string, unknown>>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { dataFrom, type Fields, isRecord, listFrom, safeText } from './values.js';
 
 function recordOf(value: unknown): Fields {
   return isRecord(value) ? value : {};

@@ -3,24 +3,18 @@
 // rules hold everything that differs between the two kinds (texts, actions, what the options and
 // history records say) and what each step sends. The service decides balances, limits, fees and
 // rates; the screen only reads them, whatever shape a field arrives in.
-import { dataFrom, formatDate, formatMoney, friendlyFieldName, listFrom, safeText } from './values.js';
+import {
+  type Fields,
+  firstSet,
+  formatDate,
+  formatMoney,
+  friendlyFieldName,
+  isRecord,
+  listFrom,
+  recordOf,
+  safeText,
+} from './values.js';
 import type { NativeView } from './views.js';
-
-type Fields = Readonly<Record<string, unknown>>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function recordOf(value: unknown): Fields {
-  const data = dataFrom(value);
-  return isRecord(data) ? data : {};
-}
-
-function firstSet(record: Fields, keys: readonly string[]): unknown {
-  const key = keys.find((name) => record[name] !== undefined && record[name] !== null);
-  return key === undefined ? undefined : record[key];
-}
 
 function has(record: Fields, key: string): boolean {
   return record[key] !== undefined && record[key] !== null;

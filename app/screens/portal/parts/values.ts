@@ -2,10 +2,22 @@
 // of a few names, a record wrapped in `data`), and any member may be missing or of another type; these
 // readers give a text, a record or a list whatever arrives, so no screen shows "undefined".
 
-type Fields = Readonly<Record<string, unknown>>;
+/** A record as the service sent it: any member may be missing or of another type. */
+export type Fields = Readonly<Record<string, unknown>>;
 
-function isRecord(value: unknown): value is Fields {
+export function isRecord(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Whether a member holds a value: not missing, not null, not an empty text. */
+export function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** The first of the named members that is neither missing nor null. */
+export function firstSet(record: Fields, keys: readonly string[]): unknown {
+  const key = keys.find((name) => record[name] !== undefined && record[name] !== null);
+  return key === undefined ? undefined : record[key];
 }
 
 /** A text, number or truth value as text; anything else the fallback. */
@@ -20,6 +32,12 @@ export function dataFrom(value: unknown): unknown {
   if (value === undefined || value === null || value === '') return {};
   if (isRecord(value) && isRecord(value.data)) return value.data;
   return value;
+}
+
+/** A record member (or the value itself) read through `dataFrom`, always a record. */
+export function recordOf(value: unknown): Fields {
+  const data = dataFrom(value);
+  return isRecord(data) ? data : {};
 }
 
 /** The list a reply carries, found under the first of `keys`, `items` or its `data`. */

@@ -1,35 +1,9 @@
-// The portal's views: the twelve names a page address may carry, the route table's titles and the
-// action whose permission gates each view. Any other name stands for the hub, so an old or mistyped
-// link still lands somewhere useful.
+// The portal's route table: each view's title and the action whose permission gates it. The view
+// names themselves are shared with the main process.
 
-export type NativeView =
-  | 'wallet'
-  | 'more'
-  | 'notifications'
-  | 'account'
-  | 'support'
-  | 'announcements'
-  | 'legal'
-  | 'downloads'
-  | 'transfers'
-  | 'withdrawals'
-  | 'proxies'
-  | 'openvpn';
+import type { NativeView } from '../../../shared/portalViews.js';
 
-export const VIEWS: readonly NativeView[] = Object.freeze([
-  'wallet',
-  'more',
-  'notifications',
-  'account',
-  'support',
-  'announcements',
-  'legal',
-  'downloads',
-  'transfers',
-  'withdrawals',
-  'proxies',
-  'openvpn',
-]);
+export type { NativeView };
 
 /** The views that follow one of the session's access flags. */
 export const FULL_ACCESS_VIEWS: readonly NativeView[] = Object.freeze([
@@ -63,12 +37,3 @@ export const ROUTES: Readonly<Record<NativeView, RouteEntry>> = Object.freeze({
   proxies: Object.freeze({ title: 'Proxy access', gate: 'proxies.list' }),
   openvpn: Object.freeze({ title: 'OpenVPN', gate: 'openvpn.list' }),
 });
-
-export function isView(value: unknown): value is NativeView {
-  return typeof value === 'string' && (VIEWS as readonly string[]).includes(value);
-}
-
-/** A view name as the portal reads it: one of the twelve, else the hub. */
-export function viewOf(value: unknown): NativeView {
-  return isView(value) ? value : 'more';
-}

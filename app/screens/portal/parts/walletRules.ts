@@ -3,20 +3,10 @@
 // bought, what the total block says and what a purchase sends. Values come from outside the page, so
 // every rule takes whatever a field holds.
 import { isPendingStatus } from './purchaseStatus.js';
-
-type Fields = Readonly<Record<string, unknown>>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { type Fields, firstSet, isRecord } from './values.js';
 
 function isText(value: unknown): value is string | number {
   return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
-}
-
-function firstSet(record: Fields, keys: readonly string[]): unknown {
-  const key = keys.find((name) => record[name] !== undefined && record[name] !== null);
-  return key === undefined ? undefined : record[key];
 }
 
 /** An option's value: the text itself, or its first present value, code, id, slug or name. */

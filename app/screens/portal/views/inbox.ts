@@ -8,6 +8,7 @@
 // reload waits for it, so the list is not redrawn under a pending "Open" with a fresh, enabled
 // button (a second open would ask the user a second time). The main process pushes before it
 // replies, so a reply that arrives after a summary leaves the badge as that summary set it.
+import { isNativeView } from '../../../shared/portalViews.js';
 import {
   button,
   card,
@@ -25,7 +26,6 @@ import { friendlyError } from '../parts/errors.js';
 import { INBOX_TITLE_FALLBACK, inboxEntries, summaryKey, type InboxEntry } from '../parts/inbox.js';
 import { action, isCurrentRoute, navigate, routeToken, state, updateUnread } from '../parts/page.js';
 import { dataFrom, formatDate, safeText } from '../parts/values.js';
-import { isView } from '../parts/views.js';
 
 const TITLE = 'Notifications';
 const DESCRIPTION = 'Account activity, service news and useful updates.';
@@ -142,7 +142,7 @@ async function readOrOpen(entry: InboxEntry): Promise<void> {
       if (entry.unread) lowerBadge(seenAt);
       if (!isCurrentRoute(token)) return null;
       const fields = typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>) : {};
-      if (isView(fields.view)) {
+      if (isNativeView(fields.view)) {
         // The portal leaves the inbox: a list reload held back for a summary would be thrown away.
         reloadDue = false;
         return fields.view;

@@ -150,6 +150,26 @@ function termsLine(text: string): HTMLElement | null {
   return text === '' ? null : el('p', { class: 'access-terms muted', text });
 }
 
+/** The card that creates or changes access: how many units, the service's terms, and the button. */
+function accessCard(
+  title: string,
+  description: string,
+  countLabel: string,
+  input: HTMLInputElement,
+  terms: string,
+  submit: HTMLButtonElement,
+): HTMLElement {
+  return card(
+    title,
+    description,
+    el('div', { class: 'stack' }, [
+      field(countLabel, input),
+      termsLine(terms),
+      el('div', { class: 'row' }, [submit]),
+    ]),
+  );
+}
+
 // ---- Proxy access ----
 
 const PROXIES: ViewLoad<ProxyDashboard> = {
@@ -250,14 +270,13 @@ export function drawProxies(dashboard: ProxyDashboard, token: number = routeToke
   setContent(
     heading(PROXIES.title, PROXIES.description, [backButton()]),
     notice('Proxy passwords stay hidden until you choose to show them.'),
-    card(
+    accessCard(
       dashboard.active ? 'Change your bundle' : 'Create proxy access',
       'MIRSO shows the final points, data and duration before your access changes.',
-      el('div', { class: 'stack' }, [
-        field('Number of access packs', packs),
-        termsLine(dashboard.termsLine),
-        el('div', { class: 'row' }, [submit]),
-      ]),
+      'Number of access packs',
+      packs,
+      dashboard.termsLine,
+      submit,
     ),
     card('Current access', 'Live routes available to this account.', routes),
   );
@@ -314,14 +333,13 @@ export function drawOpenVpn(dashboard: OpenVpnDashboard, token: number = routeTo
   setContent(
     heading(OPENVPN.title, OPENVPN.description, [backButton()]),
     notice('OpenVPN profiles contain private access details. Store them only on devices you trust.'),
-    card(
+    accessCard(
       dashboard.active ? 'Change access' : 'Create access',
       'MIRSO confirms the final cost before access changes.',
-      el('div', { class: 'stack' }, [
-        field('Number of access periods', periods),
-        termsLine(dashboard.termsLine),
-        el('div', { class: 'row' }, [submit]),
-      ]),
+      'Number of access periods',
+      periods,
+      dashboard.termsLine,
+      submit,
     ),
     card('Profiles', 'Save a separate profile for each location you use.', profiles),
   );

@@ -3,6 +3,7 @@
 // reply that arrives after its drawing (or its selection) has been replaced is dropped, so a slow
 // reply never paints over what the user sees now. Payment buttons set their guard in the click
 // handler itself, before anything is awaited, so a double click sends one request.
+import { nativeViewOf } from '../../../shared/portalViews.js';
 import {
   button,
   card,
@@ -75,8 +76,17 @@ import {
   type SubscriptionTerm,
 } from '../parts/terms.js';
 import { action, canUse, restrictedPage, state } from '../parts/page.js';
-import { dataFrom, formatDate, formatMoney, listFrom, safeText, statusClass } from '../parts/values.js';
-import { viewOf } from '../parts/views.js';
+import {
+  dataFrom,
+  type Fields,
+  formatDate,
+  formatMoney,
+  isRecord,
+  listFrom,
+  recordOf,
+  safeText,
+  statusClass,
+} from '../parts/values.js';
 import {
   availableGateways,
   canBuySelection,
@@ -95,17 +105,6 @@ import {
   type HistoryRow,
   type PurchaseMode,
 } from '../parts/walletRules.js';
-
-type Fields = Readonly<Record<string, unknown>>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function recordFrom(value: unknown): Fields {
-  const data = dataFrom(value);
-  return isRecord(data) ? data : {};
-}
 
 // ---- What the wallet needs of the portal page ----
 
@@ -263,7 +262,7 @@ interface Drawing {
 }
 
 function readCatalogue(options: unknown, billing: Fields): Catalogue {
-  const opts = recordFrom(options);
+  const opts = recordOf(options);
   let currencies = sortCurrencies(listFrom(opts, ['currencies', 'currency_options']));
   if (currencies.length === 0) {
     const own = [billing.currency, billing.preferred_currency].find(
@@ -271,9 +270,9 @@ function readCatalogue(options: unknown, billing: Fields): Catalogue {
     );
     currencies = [own ?? 'USD'];
   }
-  const plans = recordFrom(opts.plans);
-  const pointsPlan = recordFrom(plans.points);
-  const subscriptionPlan = recordFrom(plans.subscription);
+  const plans = recordOf(opts.plans);
+  const pointsPlan = recordOf(plans.points);
+  const subscriptionPlan = recordOf(plans.subscription);
   return {
     quoted: opts.schema_version === QUOTED_SCHEMA,
     currencies,
@@ -287,7 +286,7 @@ function readCatalogue(options: unknown, billing: Fields): Catalogue {
 }
 
 function initialSelection(catalogue: Catalogue, options: unknown): Selection {
-  const opts = recordFrom(options);
+  const opts = recordOf(options);
   const fromDefault = optionValue(opts.default_currency);
   return {
     mode: catalogue.choices.length > 0 ? 'points' : 'subscription',
@@ -410,7 +409,11 @@ export function createWalletView(shell: WalletShell): WalletView {
       ),
       chip(status),
     );
-    const check = shell.button('Check now', 'quiet', () => void checkNow(snapshot.purchaseId, buttons));
+    const check = shell.button(
+      'Check now',
+      'quiet',
+      () => void checkPurchase(snapshot.purchaseId, buttons, true),
+    );
     const reopenLabel = tracked.phase === 'open_failed' ? 'Open payment' : 'Continue payment';
     const reopen = shell.button(reopenLabel, 'plain', () => void reopenPayment(snapshot, buttons));
     const buttons = [check, reopen];
@@ -447,11 +450,19 @@ export function createWalletView(shell: WalletShell): WalletView {
     for (const b of buttons) b.disabled = disabled;
   };
 
-  async function checkNow(purchaseId: string | number, buttons: readonly HTMLButtonElement[]) {
+  /**
+   * Checks one purchase now, as the only payment operation under way, with `buttons` disabled until
+   * the check ends; `stopPolling` ends the tracker's own checks first, so they do not race this one.
+   */
+  async function checkPurchase(
+    purchaseId: string | number,
+    buttons: readonly HTMLButtonElement[],
+    stopPolling: boolean,
+  ) {
     if (state.paymentOperation) return;
     state.paymentOperation = 'checking';
     syncPaymentOperationUi();
-    cancelPaymentPolling();
+    if (stopPolling) cancelPaymentPolling();
     setButtons(buttons, true);
     try {
       await reconcilePurchaseStatus(purchaseId, { notifyPending: true, renderPending: true });
@@ -519,8 +530,8 @@ export function createWalletView(shell: WalletShell): WalletView {
     purchaseId: string | number,
     options: ReconcileOptions = {},
   ): Promise<string> {
-    const reply = recordFrom(await shell.action('billing.purchase.status', { purchaseId }));
-    const record = isRecord(reply.purchase) ? recordFrom(reply.purchase) : reply;
+    const reply = recordOf(await shell.action('billing.purchase.status', { purchaseId }));
+    const record = isRecord(reply.purchase) ? recordOf(reply.purchase) : reply;
     const named = record.purchase_id ?? record.id;
     if (purchaseIdText(named) !== null && !samePurchaseId(named, purchaseId)) {
       throw new NativeActionError(MSG_DIFFERENT_REFERENCE);
@@ -727,8 +738,8 @@ export function createWalletView(shell: WalletShell): WalletView {
     try {
       syncPaymentOperationUi();
       await nextFrame();
-      const reply = recordFrom(await shell.action('billing.purchase.create', payload));
-      const purchase = isRecord(reply.purchase) ? recordFrom(reply.purchase) : reply;
+      const reply = recordOf(await shell.action('billing.purchase.create', payload));
+      const purchase = isRecord(reply.purchase) ? recordOf(reply.purchase) : reply;
       const id = [purchase.id, purchase.purchase_id, reply.purchase_id].find(
         (v) => purchaseIdText(v) !== null,
       );
@@ -845,7 +856,7 @@ export function createWalletView(shell: WalletShell): WalletView {
     };
     let reply: Fields | null;
     try {
-      reply = recordFrom(
+      reply = recordOf(
         await shell.action('billing.subscription.quote', {
           currency: asked.currency,
           subscriptionDevices: asked.devices,
@@ -856,10 +867,10 @@ export function createWalletView(shell: WalletShell): WalletView {
       reply = null;
     }
     if (!stillAsked()) return;
-    const quote = reply ? recordFrom(reply.quote) : null;
+    const quote = reply ? recordOf(reply.quote) : null;
     if (quote && quoteMatches(quote, asked)) {
       s.subscriptionQuote = quote;
-      s.subscriptionTrial = reply && isRecord(dataFrom(reply.trial)) ? recordFrom(reply.trial) : null;
+      s.subscriptionTrial = reply && isRecord(dataFrom(reply.trial)) ? recordOf(reply.trial) : null;
       s.subscriptionQuoteStatus = 'ready';
     } else {
       s.subscriptionQuote = null;
@@ -1341,27 +1352,10 @@ export function createWalletView(shell: WalletShell): WalletView {
     );
     if (row.checkable && row.id !== null) {
       const id = row.id;
-      const check = shell.button('Check', 'quiet', () => void checkFromHistory(id, check));
+      const check = shell.button('Check', 'quiet', () => void checkPurchase(id, [check], isTracked(id)));
       item.append(check);
     }
     return item;
-  }
-
-  async function checkFromHistory(purchaseId: string | number, check: HTMLButtonElement) {
-    if (state.paymentOperation) return;
-    state.paymentOperation = 'checking';
-    syncPaymentOperationUi();
-    if (isTracked(purchaseId)) cancelPaymentPolling();
-    check.disabled = true;
-    try {
-      await reconcilePurchaseStatus(purchaseId, { notifyPending: true, renderPending: true });
-    } catch (error) {
-      shell.toast(friendlyError(error), 'error');
-    } finally {
-      state.paymentOperation = null;
-      syncPaymentOperationUi();
-      check.disabled = false;
-    }
   }
 
   async function refreshPurchaseHistory() {
@@ -1410,7 +1404,7 @@ export function createWalletView(shell: WalletShell): WalletView {
     renderId: number,
   ) {
     shell.setTitle(TITLE);
-    const billing = recordFrom(billingReply);
+    const billing = recordOf(billingReply);
     const catalogue = readCatalogue(options, billing);
     const selection = initialSelection(catalogue, options);
     const chooserBody = h('div', 'wallet-chooser-body');
@@ -1545,7 +1539,7 @@ export function createWalletView(shell: WalletShell): WalletView {
 const wallet = createWalletView({
   state,
   action,
-  canUse: (actionName, viewName) => canUse(actionName, viewOf(viewName ?? state.view)),
+  canUse: (actionName, viewName) => canUse(actionName, nativeViewOf(viewName ?? state.view)),
   restrictedPage,
   loading,
   setContent: (elements) => setContent(...elements),
