@@ -541,6 +541,11 @@ def attempt(n):
         sys.stdout.write(out.decode(errors='replace'))
         return kind
     finally:
+        # A copier still waiting to open a FIFO is let go (an empty read), so that no helper of an
+        # abandoned attempt stays behind blocked on it.
+        for path in (profile, creds):
+            if stat.S_ISFIFO(os.lstat(path).st_mode):
+                os.close(os.open(path, os.O_RDWR | os.O_NONBLOCK))
         if proc.poll() is None:
             proc.send_signal(signal.SIGINT)
             try:
@@ -579,7 +584,9 @@ describe('the copies of the user files', () => {
     expect(outcome.output).not.toContain('stolen regular');
     expect(outcome.output).not.toContain('nonexistent-mirso');
     expect(outcome.output).toContain('Initialization Sequence Completed');
-    expect(await eventually(() => tunnelRecords().length === 0, 6000)).toBe(true);
+    // Every attempt's helper is ended by its sudo's signal; on a loaded machine the last of several
+    // attempts can take longer than one tunnel's stop to be gone.
+    expect(await eventually(() => tunnelRecords().length === 0, 20_000)).toBe(true);
   }, 150_000);
 });
 
