@@ -220,6 +220,43 @@ describe('tunnels through real sudo', () => {
     expect(tunnelRecords()).toEqual([]);
   });
 
+  it('an ending signal just as OpenVPN starts ends OpenVPN, not the helper alone', async () => {
+    // For this start only, the jail's OpenVPN is a stand-in that signals its helper the moment it
+    // runs, while the helper is still writing the tunnel's record, and then runs until told to end.
+    const standIn = join(jail.dir, 'openvpn-signals-helper');
+    writeFileSync(
+      standIn,
+      '#!/bin/sh\nkill -TERM "$PPID"\ntrap \'exit 0\' TERM\nwhile :; do sleep 0.05; done\n',
+      { mode: 0o755 },
+    );
+    // Bound over the program, the stand-in runs as "/bin/sh /usr/sbin/openvpn …".
+    const running = () =>
+      readdirSync('/proc').filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('/bin/sh\0/usr/sbin/openvpn\0');
+        } catch {
+          return false;
+        }
+      });
+    await jail.mustRun('/usr/bin/mount', ['--bind', standIn, '/usr/sbin/openvpn']);
+    try {
+      for (let round = 0; round < 5; round += 1) {
+        const tunnel = startTunnel(profile(), credentials());
+        // A stand-in left running holds the start's output open, so the start's end is polled.
+        const gone = await eventually(
+          () => tunnel.hasExited() && running().length === 0 && tunnelRecords().length === 0,
+          8000,
+        );
+        expect(gone, `round ${round}`).toBe(true);
+      }
+    } finally {
+      for (const pid of running()) process.kill(Number(pid), 'SIGKILL');
+      await eventually(() => running().length === 0, 5000);
+      // Lazily, so that the real program is back for the next cases even while one still holds it.
+      await jail.mustRun('/usr/bin/umount', ['-l', '/usr/sbin/openvpn']);
+    }
+  }, 90_000);
+
   it('a tunnel whose held sudo process is killed outright does not outlive it', async () => {
     const tunnel = startTunnel(profile(), credentials());
     await tunnel.waitFor('Initialization Sequence Completed', 15_000);
