@@ -6,30 +6,24 @@
 // saved through the save dialog, new notifications shown and clicked, and a sign-out while a payment
 // window is open. Screenshots go to /tmp/shots; run under xvfb-run with a framebuffer folder
 // (screenGrab.ts) for pictures of the screen as drawn.
-import { execFileSync } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSecretServiceStorage } from '../../app/platform/chromium/secretServiceStorage.js';
 import { paymentWindowPages, type ChromiumPaymentWindow } from '../../app/platform/chromium/paymentWindow.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/window.js';
 import { CHECKOUT_PROVIDER_DOMAINS, PAYSTACK_CLOSE_ORIGIN } from '../../app/portal/checkoutFlow.js';
-import { createHttpClient } from '../../app/service/http.js';
 import { startGeoStandIns, type GeoStandIns } from '../connection/geoStandIns.js';
 import { feedItem, NotificationFeed } from '../notifications/notificationFeed.js';
-import { createTestChromiumHost, waitFor, type PageScope, type TestHost } from '../support/chromium.js';
+import { waitFor, type PageScope, type TestHost } from '../support/chromium.js';
 import { bundleRecorder, startRecorder, type BusProgram } from '../support/dbusSession.js';
 import { grabScreen, readScreen, xvfbFramebuffer } from '../support/screenGrab.js';
 import { homeTrusting, startGatewayStandIn, type GatewayStandIn } from '../support/gatewayStandIn.js';
 import { startPrivateKeyring, stopPrivateKeyring, type PrivateSession } from '../support/keyring.js';
-import { QUIET_SYSTEM } from '../support/quietSystem.js';
 import { startServiceStandIn, type ServiceStandIn } from '../support/serviceStandIn.js';
+import { buildClient, launchClient, pageUrl, windowShowing } from './wholeClient.js';
 
-const ROOT = join(import.meta.dirname, '..', '..');
 const SHOTS = '/tmp/shots';
 const TOKEN = '23|portalRoadToken';
 const USER = { id: 42, name: 'Ada Obi', email: 'ada@mirso.test', account_type: 'standard', role: 'user' };
@@ -46,8 +40,6 @@ const INBOX = 120;
 const UNREAD_AT_START = INBOX / 3;
 const NEW_IDS = [121, 122, 123, 124, 125];
 const BILLING_ID = 125;
-
-type MainModule = typeof import('../../app/main.js');
 
 let built: string;
 let appData: string;
@@ -160,48 +152,8 @@ const statusChecks = (id: number) => standIn.requestsTo('GET', `/api/v1/billing/
 
 // ---- The client ----
 
-class FakeProcess extends EventEmitter {
-  readonly stdout = new EventEmitter();
-  readonly stderr = new EventEmitter();
-}
-
-async function launch(): Promise<TestHost> {
-  const storage = await createSecretServiceStorage({ os: 'linux', env: keyring.env });
-  const host = await createTestChromiumHost({
-    headless: !process.env.DISPLAY,
-    version: '1.1.6',
-    appDataDir: appData,
-    downloadsDir: downloads,
-    secureStorage: storage,
-    notificationsBusAddress: bus.address,
-    extraBrowserArgs: [gateway.resolverSwitch],
-    // Each page gets the bridge the build made for it: the screens' one, or the payment toolbar's.
-    bridgeSource: (path) => readFileSync(path, 'utf8'),
-  });
-  const createPaymentWindow = host.host.createPaymentWindow.bind(host.host);
-  host.host.createPaymentWindow = (options) => {
-    const win = createPaymentWindow(options);
-    paymentWindows.push(win);
-    return win;
-  };
-  const main = (await import(pathToFileURL(join(built, 'main.js')).href)) as MainModule;
-  const outcome = await main.startApplication({
-    platform: host.host,
-    processLike: new FakeProcess(),
-    serviceOrigin: standIn.origin,
-    httpClient: createHttpClient({ ca: standIn.ca }),
-    adapterCheck: () => Promise.resolve(true),
-    locationServices: geo.services,
-    system: QUIET_SYSTEM,
-  });
-  expect(outcome.status).toBe('started');
-  return host;
-}
-
 beforeAll(async () => {
-  built = mkdtempSync(join(tmpdir(), 'mirso-built-'));
-  rmSync(built, { recursive: true });
-  execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), `--out=${built}`], { stdio: 'ignore' });
+  built = buildClient();
   appData = mkdtempSync(join(tmpdir(), 'mirso-portal-road-'));
   downloads = mkdtempSync(join(tmpdir(), 'mirso-portal-road-downloads-'));
   standIn = await startServiceStandIn();
@@ -224,7 +176,24 @@ beforeAll(async () => {
   }
   routeCustomerApi();
   mkdirSync(SHOTS, { recursive: true });
-  t = await launch();
+  t = await launchClient({
+    built,
+    appData,
+    downloads,
+    keyring,
+    busAddress: bus.address,
+    standIn,
+    geo,
+    extraBrowserArgs: [gateway.resolverSwitch],
+    onHost: (host) => {
+      const createPaymentWindow = host.createPaymentWindow.bind(host);
+      host.createPaymentWindow = (options) => {
+        const win = createPaymentWindow(options);
+        paymentWindows.push(win);
+        return win;
+      };
+    },
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -240,32 +209,11 @@ afterAll(async () => {
 
 // ---- Windows and pages ----
 
-function pageUrl(win: ChromiumWindow): string {
-  return win.page && !win.page.isClosed() ? win.page.url() : '';
-}
-
 function shownFiles(): string[] {
   return t.host
     .openWindows()
     .map((win) => pageUrl(win).split('/').pop()?.split('?')[0] ?? '')
     .sort();
-}
-
-/** The open window whose page shows `file`, once its page has loaded. */
-async function windowShowing(file: string, ms = 20_000): Promise<ChromiumWindow> {
-  let found: ChromiumWindow | undefined;
-  await waitFor(
-    () => {
-      found = t.host
-        .openWindows()
-        .find((win) => new URL(pageUrl(win) || 'about:blank').pathname.endsWith(`/${file}`));
-      return found !== undefined;
-    },
-    `a window showing ${file}`,
-    ms,
-  );
-  await found!.page!.waitForLoadState('load');
-  return found!;
 }
 
 interface OpenPayment {
@@ -408,17 +356,17 @@ describe('the customer portal through the whole client', () => {
   let mainFocus = 0;
 
   it('a fresh sign-in with 120 notifications in the inbox shows none, and the portal counts the unread', async () => {
-    const splash = (await windowShowing('index.html')).page!;
+    const splash = (await windowShowing(t, 'index.html')).page!;
     await splash.getByText('Secure connection').waitFor();
     await splash.getByRole('button', { name: 'Next' }).click();
     await splash.getByRole('button', { name: 'Next' }).click();
     await splash.getByRole('button', { name: /get started|continue/i }).click();
-    const login = (await windowShowing('login.html')).page!;
+    const login = (await windowShowing(t, 'login.html')).page!;
     await login.getByLabel('Email address').first().fill('ada@mirso.test');
     await login.getByLabel('Password').first().fill('correct horse battery');
     await login.getByRole('button', { name: 'Sign in', exact: true }).click();
 
-    main = await windowShowing('main.html');
+    main = await windowShowing(t, 'main.html');
     await waitFor(() => shownFiles().join() === 'main.html', 'the sign-in window to close');
     const focus = main.focus.bind(main);
     main.focus = () => {
@@ -581,7 +529,7 @@ describe('the customer portal through the whole client', () => {
     await portal.getByRole('button', { name: 'Log out' }).click({ noWaitAfter: true });
 
     await expectPaymentGone(payment);
-    await windowShowing('login.html');
+    await windowShowing(t, 'login.html');
     await waitFor(() => shownFiles().join() === 'login.html', 'only the sign-in window to be left');
     expect(standIn.requestsTo('DELETE', '/api/v1/notifications/installations/current')).toHaveLength(1);
     expect(paymentWindows).toHaveLength(3);

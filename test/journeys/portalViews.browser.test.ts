@@ -5,29 +5,22 @@
 // opened, proxy settings saved through the save dialog (and the dialog dismissed), a download's
 // outside link declined and then opened, and an inbox notification read. A screenshot of the ticket
 // goes to /tmp/shots.
-import { execFileSync } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSecretServiceStorage } from '../../app/platform/chromium/secretServiceStorage.js';
 import type { OpenDialog } from '../../app/platform/chromium/dialogs.js';
-import type { ChromiumWindow } from '../../app/platform/chromium/window.js';
 import { LINK_BOX_TITLE } from '../../app/notifications/runtime.js';
-import { createHttpClient } from '../../app/service/http.js';
 import { startGeoStandIns, type GeoStandIns } from '../connection/geoStandIns.js';
 import { feedItem, NotificationFeed } from '../notifications/notificationFeed.js';
-import { createTestChromiumHost, waitFor, type TestHost } from '../support/chromium.js';
+import { waitFor, type TestHost } from '../support/chromium.js';
 import { bundleRecorder, startRecorder, type BusProgram } from '../support/dbusSession.js';
 import { homeTrusting } from '../support/gatewayStandIn.js';
 import { startPrivateKeyring, stopPrivateKeyring, type PrivateSession } from '../support/keyring.js';
-import { QUIET_SYSTEM } from '../support/quietSystem.js';
 import { startServiceStandIn, type ServiceStandIn } from '../support/serviceStandIn.js';
+import { buildClient, launchClient, windowShowing } from './wholeClient.js';
 
-const ROOT = join(import.meta.dirname, '..', '..');
 const SHOTS = '/tmp/shots';
 const TOKEN = '31|portalViewsToken';
 const USER = { id: 42, name: 'Ada Obi', email: 'ada@mirso.test', account_type: 'standard', role: 'user' };
@@ -53,8 +46,6 @@ const OUTSIDE_LINK = 'https://files.example.test/mirso-vpn-setup.exe';
 /** The inbox at sign-in: six notifications, the two newest unread. */
 const INBOX = 6;
 const UNREAD_AT_START = 2;
-
-type MainModule = typeof import('../../app/main.js');
 
 let built: string;
 let appData: string;
@@ -165,68 +156,17 @@ function routeCustomerApi(): void {
 
 // ---- The client ----
 
-class FakeProcess extends EventEmitter {
-  readonly stdout = new EventEmitter();
-  readonly stderr = new EventEmitter();
-}
-
-async function launch(): Promise<TestHost> {
-  const storage = await createSecretServiceStorage({ os: 'linux', env: keyring.env });
-  const host = await createTestChromiumHost({
-    headless: !process.env.DISPLAY,
-    version: '1.1.6',
-    appDataDir: appData,
-    downloadsDir: downloads,
-    secureStorage: storage,
-    notificationsBusAddress: bus.address,
-    bridgeSource: (path) => readFileSync(path, 'utf8'),
-  });
-  const main = (await import(pathToFileURL(join(built, 'main.js')).href)) as MainModule;
-  const outcome = await main.startApplication({
-    platform: host.host,
-    processLike: new FakeProcess(),
-    serviceOrigin: standIn.origin,
-    httpClient: createHttpClient({ ca: standIn.ca }),
-    adapterCheck: () => Promise.resolve(true),
-    locationServices: geo.services,
-    system: QUIET_SYSTEM,
-  });
-  expect(outcome.status).toBe('started');
-  return host;
-}
-
-function pageUrl(win: ChromiumWindow): string {
-  return win.page && !win.page.isClosed() ? win.page.url() : '';
-}
-
-/** The open window whose page shows `file`, once its page has loaded. */
-async function windowShowing(file: string, ms = 20_000): Promise<ChromiumWindow> {
-  let found: ChromiumWindow | undefined;
-  await waitFor(
-    () => {
-      found = t.host
-        .openWindows()
-        .find((win) => new URL(pageUrl(win) || 'about:blank').pathname.endsWith(`/${file}`));
-      return found !== undefined;
-    },
-    `a window showing ${file}`,
-    ms,
-  );
-  await found!.page!.waitForLoadState('load');
-  return found!;
-}
-
 async function signIn(): Promise<Page> {
-  const splash = (await windowShowing('index.html')).page!;
+  const splash = (await windowShowing(t, 'index.html')).page!;
   await splash.getByText('Secure connection').waitFor();
   await splash.getByRole('button', { name: 'Next' }).click();
   await splash.getByRole('button', { name: 'Next' }).click();
   await splash.getByRole('button', { name: /get started|continue/i }).click();
-  const login = (await windowShowing('login.html')).page!;
+  const login = (await windowShowing(t, 'login.html')).page!;
   await login.getByLabel('Email address').first().fill('ada@mirso.test');
   await login.getByLabel('Password').first().fill('correct horse battery');
   await login.getByRole('button', { name: 'Sign in', exact: true }).click();
-  const main = (await windowShowing('main.html')).page!;
+  const main = (await windowShowing(t, 'main.html')).page!;
   await main.getByRole('link', { name: 'Wallet', exact: true }).click();
   await main.waitForURL(/\/native\.html\?view=wallet$/);
   return main;
@@ -285,9 +225,7 @@ const eventually = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 1
 const toasts = (page: Page) => page.locator('#toastRegion .toast');
 
 beforeAll(async () => {
-  built = mkdtempSync(join(tmpdir(), 'mirso-built-'));
-  rmSync(built, { recursive: true });
-  execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), `--out=${built}`], { stdio: 'ignore' });
+  built = buildClient();
   appData = mkdtempSync(join(tmpdir(), 'mirso-portal-views-'));
   downloads = mkdtempSync(join(tmpdir(), 'mirso-portal-views-downloads-'));
   savedFiles = mkdtempSync(join(tmpdir(), 'mirso-portal-views-private-'));
@@ -307,7 +245,7 @@ beforeAll(async () => {
   }
   routeCustomerApi();
   mkdirSync(SHOTS, { recursive: true });
-  t = await launch();
+  t = await launchClient({ built, appData, downloads, keyring, busAddress: bus.address, standIn, geo });
   portal = await signIn();
 }, 120_000);
 
