@@ -194,11 +194,12 @@ export interface StartOptions {
   locationServices?: PublicLocationServices;
   /**
    * Where the alignment reads the provider directory, the Windows zone map and the resolver file,
-   * and how it asks a resolver; the public sites and the system's own by default.
+   * how it asks a resolver and how it runs the time-zone tools; the public sites and the system's
+   * own by default.
    */
   alignmentSources?: Pick<
     NetworkAlignmentDeps,
-    'directoryOrigin' | 'cldrUrl' | 'resolvConfPath' | 'resolveA'
+    'directoryOrigin' | 'cldrUrl' | 'resolvConfPath' | 'resolveA' | 'runProgram'
   >;
 }
 

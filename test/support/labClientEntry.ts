@@ -27,7 +27,7 @@ import { LAB_CLIENT_CONFIG_VARIABLE, LAB_CLIENT_MARK, type LabClientConfig } fro
 
 interface Command {
   id: number;
-  name: 'sign-in' | 'sign-out' | 'connect' | 'kill-switch' | 'dns-apply' | 'windows';
+  name: 'sign-in' | 'sign-out' | 'connect' | 'kill-switch' | 'dns-apply' | 'windows' | 'page' | 'wait-window';
   args?: unknown[];
 }
 
@@ -194,6 +194,86 @@ async function setKillSwitch(enabled: boolean): Promise<unknown> {
   );
 }
 
+/**
+ * One step of a user's on a page, as the test spells it: what to do, where (a Playwright selector),
+ * and with what. Each gives its result (a text, a count, a flag) or null.
+ */
+type PageAction =
+  | { do: 'click'; selector: string }
+  | { do: 'fill' | 'type'; selector: string; value: string }
+  | { do: 'press'; selector: string; key: string }
+  | { do: 'text' | 'visible' | 'count'; selector: string }
+  | { do: 'url' }
+  | { do: 'waitText'; selector: string; pattern: string; timeoutMs?: number }
+  | { do: 'waitVisible' | 'waitHidden'; selector: string; timeoutMs?: number }
+  | { do: 'screenshot'; path: string };
+
+async function runAction(page: Page, action: PageAction): Promise<unknown> {
+  switch (action.do) {
+    case 'click':
+      await page.locator(action.selector).click();
+      return null;
+    case 'fill':
+      await page.locator(action.selector).fill(action.value);
+      return null;
+    case 'type':
+      await page.locator(action.selector).pressSequentially(action.value);
+      return null;
+    case 'press':
+      await page.locator(action.selector).press(action.key);
+      return null;
+    case 'text':
+      return page.locator(action.selector).textContent();
+    case 'visible':
+      return page.locator(action.selector).isVisible();
+    case 'count':
+      return page.locator(action.selector).count();
+    case 'url':
+      return page.url();
+    case 'waitText': {
+      const pattern = new RegExp(action.pattern);
+      const end = Date.now() + (action.timeoutMs ?? 30_000);
+      for (;;) {
+        const text = await page
+          .locator(action.selector)
+          .textContent({ timeout: 1000 })
+          .catch(() => null);
+        if (text !== null && pattern.test(text)) return text;
+        if (Date.now() > end)
+          throw new Error(`${action.selector} reads ${JSON.stringify(text)}, not /${action.pattern}/`);
+        await pause(100);
+      }
+    }
+    case 'waitVisible':
+    case 'waitHidden':
+      await page.locator(action.selector).waitFor({
+        state: action.do === 'waitVisible' ? 'visible' : 'hidden',
+        timeout: action.timeoutMs ?? 30_000,
+      });
+      return null;
+    case 'screenshot':
+      await page.screenshot({ path: action.path });
+      return null;
+    default:
+      throw new Error(`no such step: ${JSON.stringify(action)}`);
+  }
+}
+
+/** The steps in order on the page of the window that shows `file`; gives each step's result. */
+async function onPage(file: string, actions: readonly PageAction[]): Promise<unknown[]> {
+  const page = await pageShowing(file);
+  const results: unknown[] = [];
+  for (const [index, action] of actions.entries()) {
+    try {
+      results.push(await runAction(page, action));
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`${file}, step ${index + 1} (${action.do}): ${reason}`, { cause: error });
+    }
+  }
+  return results;
+}
+
 const commands: Record<Command['name'], (...args: never[]) => Promise<unknown>> = {
   'sign-in': (email: string, password: string) => signIn(email, password),
   'sign-out': () => signOut(),
@@ -201,6 +281,11 @@ const commands: Record<Command['name'], (...args: never[]) => Promise<unknown>> 
   'kill-switch': (enabled: boolean) => setKillSwitch(enabled),
   'dns-apply': (server: string) => runLinuxHelper('dns-apply', [server]),
   windows: () => Promise.resolve(shownFiles()),
+  page: (file: string, actions: PageAction[]) => onPage(file, actions),
+  'wait-window': async (file: string, timeoutMs?: number) => {
+    await pageShowing(file, timeoutMs);
+    return shownFiles();
+  },
 };
 
 createInterface({ input: process.stdin }).on('line', (line) => {
