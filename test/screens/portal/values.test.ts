@@ -62,14 +62,16 @@ describe('formatDate', () => {
     expect(formatDate(value)).toBe(expected);
   });
 
-  it('writes a date in the locale, with the time', () => {
+  it('writes a date in the locale, with the time kept on one line', () => {
     const shown = formatDate('2026-03-04T10:20:00Z');
-    expect(shown).toBe(
-      new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(
-        new Date('2026-03-04T10:20:00Z'),
-      ),
+    const locale = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(
+      new Date('2026-03-04T10:20:00Z'),
     );
+    expect(shown.replace(/\u00a0/g, ' ')).toBe(locale.replace(/\u202f|\u00a0/g, ' '));
     expect(shown).not.toContain('2026-03-04');
+    const time = shown.slice(shown.search(/\d{1,2}:\d{2}/));
+    expect(time).toMatch(/^\d{1,2}:\d{2}/);
+    expect(time).not.toMatch(/[ \t\u202f]/);
   });
 });
 

@@ -58,7 +58,18 @@ export function formatDate(value: unknown): string {
   if (value === undefined || value === null || value === '') return '—';
   const date = new Date(typeof value === 'number' || typeof value === 'string' ? value : Number.NaN);
   if (Number.isNaN(date.getTime())) return typeof value === 'string' ? value : '—';
-  return new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(date);
+  const parts = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).formatToParts(
+    date,
+  );
+  // The time stays on one line in a narrow column ("9:30" above "AM" reads as two values).
+  const hourAt = parts.findIndex((part) => part.type === 'hour');
+  return parts
+    .map((part, index) =>
+      hourAt >= 0 && index > hourAt && part.type === 'literal'
+        ? part.value.replace(/\s/g, '\u00a0')
+        : part.value,
+    )
+    .join('');
 }
 
 function amountOf(value: unknown): number | null {
