@@ -7,6 +7,8 @@ import {
   lstatSync,
   readdirSync,
   readFileSync,
+  renameSync,
+  statSync,
   unlinkSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
@@ -103,6 +105,19 @@ export function openSettingsStore(path: string, options: OpenStoreOptions = {}):
   removeLeftoverTemporaryFiles(path);
 
   let data: Record<string, unknown> = {};
+  if (existsSync(path) && !statSync(path).isFile()) {
+    // A folder (or anything else that is no file) in the store's place: no write could replace it, so
+    // it is moved aside whole, with whatever it holds, and the store starts empty.
+    const keep = `${path}.damaged-${now()}`;
+    try {
+      renameSync(path, keep);
+      warn(
+        `[Settings] config.json is not a file and was set aside as ${keep}; starting with empty settings.`,
+      );
+    } catch (error) {
+      warn(`[Settings] config.json is not a file and could not be set aside (${(error as Error).message}).`);
+    }
+  }
   if (existsSync(path)) {
     if (options.enforceModeOnOpen) chmodSync(path, fileMode);
     const parsed = readSettingsFile(path);

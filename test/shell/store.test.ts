@@ -109,6 +109,18 @@ describe('settings store', () => {
     expect(openSettingsStore(file).get('theme_preference')).toBe('day');
   });
 
+  it('moves a folder found in its place aside whole, and starts empty with writes that work', () => {
+    mkdirSync(file);
+    writeFileSync(join(file, 'stray'), 'kept');
+    const warnings: string[] = [];
+    const store = openSettingsStore(file, { warn: (m) => warnings.push(m), now: () => 1234 });
+    expect(warnings).toEqual([expect.stringContaining('config.json is not a file and was set aside')]);
+    expect(store.store).toEqual({});
+    store.set('vpn-connected', false);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ 'vpn-connected': false });
+    expect(readFileSync(join(dir, 'config.json.damaged-1234', 'stray'), 'utf8')).toBe('kept');
+  });
+
   it('keeps memory and file unchanged when a write fails', () => {
     const store = openSettingsStore(file);
     store.set('a', 1);
