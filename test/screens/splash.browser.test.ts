@@ -166,6 +166,45 @@ describe('the version check', () => {
       version: '1.1.4',
       shows: NOT_STARTED,
     },
+    {
+      case: 'the keyring does not answer (so no request could leave, network words or not)',
+      check: () => {
+        throw new Error(
+          "Error invoking remote method 'splash:settings': Error: Protected installation storage is unavailable. (network)",
+        );
+      },
+      version: '1.1.4',
+      shows: {
+        title: 'We couldn’t start MIRSO VPN',
+        text: 'Unlock or enable your desktop keyring, then reopen MIRSO VPN and try again.',
+      },
+    },
+    {
+      case: 'the main process worded a keyring failure',
+      check: () => {
+        throw new Error(
+          "Error invoking remote method 'splash:settings': Error: Unlock or enable your desktop keyring, then reopen MIRSO VPN and try again.",
+        );
+      },
+      version: '1.1.4',
+      shows: {
+        title: 'We couldn’t start MIRSO VPN',
+        text: 'Unlock or enable your desktop keyring, then reopen MIRSO VPN and try again.',
+      },
+    },
+    {
+      case: 'the keyring refused plain-text storage',
+      check: () => {
+        throw new Error(
+          "Error invoking remote method 'splash:settings': Error: The Linux secret service is unavailable; plaintext installation storage was refused.",
+        );
+      },
+      version: '1.1.4',
+      shows: {
+        title: 'We couldn’t start MIRSO VPN',
+        text: 'Unlock or enable your desktop keyring, then reopen MIRSO VPN and try again.',
+      },
+    },
     { case: 'the reply is not a record', check: () => null, version: '1.1.4', shows: NOT_STARTED },
     {
       case: 'the bridge gave no installed version',

@@ -4,7 +4,7 @@
 // updating or leaving.
 import { IPC } from '../../shared/messageTables.js';
 import { allOf, byId, isRecord } from '../common/lib/dom.js';
-import { isNetworkError } from './parts/networkError.js';
+import { KEYRING_SENTENCE, isKeyringError, isNetworkError } from './parts/networkError.js';
 import { compareVersions, normalizeVersion } from './parts/versions.js';
 
 const NOT_CONFIRMED = 'The app version could not be confirmed.';
@@ -105,14 +105,19 @@ function showUpdateRequired(serverVersion: string, localVersion: string): void {
 }
 
 function showStartupError(error: unknown): void {
-  const offline = isNetworkError(error);
+  // A keyring that does not answer stops every request before it leaves: saying the version could
+  // not be confirmed would send the user after the wrong cause.
+  const keyring = isKeyringError(error);
+  const offline = !keyring && isNetworkError(error);
   showMessage({
     symbol: '!',
     warning: true,
     title: offline ? 'You’re offline' : 'We couldn’t start MIRSO VPN',
-    text: offline
-      ? 'Check your internet connection, then try again.'
-      : 'The latest app version could not be confirmed.',
+    text: keyring
+      ? KEYRING_SENTENCE
+      : offline
+        ? 'Check your internet connection, then try again.'
+        : 'The latest app version could not be confirmed.',
     note: 'MIRSO VPN will not continue until this check succeeds.',
     actions: [
       { label: 'Try again', primary: true, run: () => void initSplash() },
