@@ -254,6 +254,50 @@ describe('start-up', () => {
     expect(endless).toBe(0);
     await s.close();
   });
+
+  it('connected and waiting for DNS, whatever moves without end moves by transform or opacity alone', async () => {
+    const { s, page } = await openDashboard({ connected: true });
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    // The waiting network card may stand for as long as the alignment finds no providers; its sweep
+    // then runs all that time, and one that moved the bar by layout would lay out and paint every frame.
+    await s.push(PUSH.backgroundStatus, {
+      dns: { state: 'aligning', message: '', aligned: false, country: null },
+      timezone: { state: 'idle', message: '', enabled: false, applied: false },
+    });
+    await expect.poll(() => textOf(page, '#network-updating-text')).toBe('Waiting for DNS alignment…');
+    const endless = await page.evaluate(() => {
+      interface Running {
+        readonly effect: {
+          getTiming(): { iterations: number };
+          getKeyframes(): Record<string, unknown>[];
+          target?: { className: string } | null;
+        } | null;
+      }
+      const scope = globalThis as unknown as { document: { getAnimations(): Running[] } };
+      const timing = new Set(['offset', 'computedOffset', 'easing', 'composite']);
+      return scope.document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations === Infinity)
+        .map((animation) => ({
+          target: String(animation.effect?.target?.className ?? ''),
+          properties: [
+            ...new Set(
+              (animation.effect?.getKeyframes() ?? []).flatMap((frame) =>
+                Object.keys(frame).filter((key) => !timing.has(key)),
+              ),
+            ),
+          ].sort(),
+        }));
+    });
+    // The sweep is there to be looked at: without it the check below would look at nothing.
+    expect(endless.map((running) => running.target)).toContain('geo-progress__bar');
+    expect(
+      endless.filter((running) =>
+        running.properties.some((name) => name !== 'transform' && name !== 'opacity'),
+      ),
+    ).toEqual([]);
+    await s.close();
+  });
 });
 
 describe('status looks', () => {
