@@ -1,7 +1,10 @@
 // Benchmark case "idle-connected", bundled and run by scripts/bench.mjs (as root, in the lab). The
 // built client as a process of its own in the lab's client namespace (the Chromium host headless,
 // the service's stand-ins, a private keyring), signed in through its screens and connected to the
-// lab's OpenVPN server through its server list; then left alone. After a warm-up the client's
+// lab's OpenVPN server through its server list, and left as a user has it once connected: the exit's
+// providers found on the directory's page for the exit's country and answering through the tunnel
+// (the alignment lab's resolvers), the resolver file written and the dashboard reading aligned, the
+// network card showing the exit's address. Then it is left alone. After a warm-up the client's
 // processes (its main process and every Chromium process below it; the tunnel's own programs are not
 // the client's) are watched for one window: their CPU time as a share of one core, and at the end
 // their memory (the sum of PSS from smaps_rollup, RSS beside it). The reference is Chromium alone,
@@ -18,10 +21,12 @@ import { MAIN_WINDOW_LOOK } from '../app/shell/windows.js';
 import { startGeoStandIns, type GeoStandIns } from '../test/connection/geoStandIns.js';
 import { requireChromium } from '../test/support/chromium.js';
 import { startPrivateKeyring, stopPrivateKeyring, type PrivateSession } from '../test/support/keyring.js';
+import { directoryPage } from '../test/support/dnsDirectory.js';
 import { startServiceStandIn, type ServiceStandIn } from '../test/support/serviceStandIn.js';
 import { routeProfile, routeServerList } from '../test/support/vpnRoutes.js';
+import { LAB_RESOLVERS, RESOLVER_ROUTE, createAlignmentLab } from '../test/lab/alignmentLab.js';
 import { addDhcpLink } from '../test/lab/dhcp.js';
-import { clientOpenVpnPids, createEngineLab, type EngineLab } from '../test/lab/engineLab.js';
+import { clientOpenVpnPids, type EngineLab } from '../test/lab/engineLab.js';
 import {
   buildLabClient,
   forwardPorts,
@@ -46,6 +51,23 @@ const SERVER = {
   points_required: 3,
   health_status: 'online',
 };
+/** Where the tunnel comes out, as the address echoes and the geolocation services tell it. */
+const EXIT = {
+  ip: '81.2.69.160',
+  country_code: 'DE',
+  region: 'Berlin',
+  city: 'Berlin',
+  org: 'AS3209 Vodafone GmbH',
+  timezone: 'Europe/Berlin',
+};
+/** The directory's page for the exit's country: two rows of the exit's providers that answer. */
+const DIRECTORY_PATH = '/germany/';
+const DIRECTORY_ROWS: ReadonlyArray<readonly [string, string]> = [
+  ['8.8.8.8', 'AS15169 Google LLC'],
+  [LAB_RESOLVERS.first, 'AS3209 Vodafone GmbH'],
+  [LAB_RESOLVERS.second, 'AS8881 Versatel Deutschland Telecommunications'],
+];
+const ALIGNED_TIMEOUT_MS = 60_000;
 const SAMPLE_MS = 1000;
 
 export interface IdleOptions {
@@ -245,8 +267,9 @@ export async function runIdleConnectedBench(options: IdleOptions): Promise<IdleR
   let closeForwards: () => Promise<void> = () => Promise.resolve();
   const ticks = clockTicks();
   try {
-    env = await createEngineLab();
-    await env.privateResolvConf('# the idle benchmark resolver file\nnameserver 192.0.2.53\n');
+    const alignmentLab = await createAlignmentLab();
+    env = alignmentLab.env;
+    await alignmentLab.setResolvConf('file', '# the idle benchmark resolver file\nnameserver 192.0.2.53\n');
     const { lab } = env;
     const link = await addDhcpLink(lab);
     built = await buildLabClient();
@@ -254,10 +277,7 @@ export async function runIdleConnectedBench(options: IdleOptions): Promise<IdleR
     const service = await startServiceStandIn();
     standIn = service;
     geo = await startGeoStandIns();
-    geo.script(
-      ['198.51.100.20', '198.51.100.20', '198.51.100.20'],
-      [{ ip: '198.51.100.20', city: 'Amsterdam' }],
-    );
+    geo.script([EXIT.ip, EXIT.ip, EXIT.ip], [EXIT, EXIT, EXIT]);
     const ports = [service, geo.echo, geo.geo].map((server) => Number(new URL(server.origin).port));
     const forwarding = await forwardPorts(env, ports);
     closeForwards = () => forwarding.close();
@@ -266,9 +286,11 @@ export async function runIdleConnectedBench(options: IdleOptions): Promise<IdleR
     service.route('POST', '/api/logout', { status: 204 });
     service.route('GET', '/api/user', { json: USER });
     routeServerList(service, [SERVER]);
+    service.route('GET', DIRECTORY_PATH, { body: directoryPage(DIRECTORY_ROWS) });
     service.route('POST', `/api/vpn-servers/${SERVER.id}/connect`, {
       json: {
-        ovpn_url: routeProfile(service, SERVER.id, lab.clientProfile()),
+        // The route to the providers' resolvers goes through the tunnel.
+        ovpn_url: routeProfile(service, SERVER.id, lab.clientProfile([RESOLVER_ROUTE])),
         ovpn_username: lab.username,
         ovpn_password: lab.password,
         remaining_points: 37,
@@ -290,7 +312,9 @@ export async function runIdleConnectedBench(options: IdleOptions): Promise<IdleR
       alignment: {
         directoryOrigin: service.origin,
         cldrUrl: `${service.origin}/cldr.xml`,
-        resolvConfPath: lab.path('resolv.conf'),
+        // The client's own stub resolver asks the providers from the client namespace, through the
+        // tunnel; the helper's DNS step writes the jail's resolver file, read here through its root.
+        resolvConfPath: alignmentLab.resolvConfPath,
       },
       tunnel: { engine: { os: 'linux', tempDir: env.tempDir }, helper: tunnel.helper },
     });
@@ -299,6 +323,16 @@ export async function runIdleConnectedBench(options: IdleOptions): Promise<IdleR
     await client.call('sign-in', USER.email, 'correct horse battery');
     await client.call('connect', 'amst', SERVER.location_name);
     if ((await clientOpenVpnPids(env)).length !== 1) throw new Error('the client is not connected');
+    // Connected as a user has it: aligned, and the network card past its wait with the exit's address.
+    await client.call('page', 'main.html', [
+      { do: 'waitText', selector: '#app-main', pattern: 'aligned to DE', timeoutMs: ALIGNED_TIMEOUT_MS },
+      { do: 'waitText', selector: '#network-ip', pattern: EXIT.ip.replaceAll('.', '\\.') },
+      { do: 'waitHidden', selector: '#network-updating' },
+    ]);
+    const written = (await alignmentLab.resolvState()).text;
+    if (!written.includes(`nameserver ${LAB_RESOLVERS.first}`))
+      throw new Error(`the client did not write the exit's resolvers:\n${written}`);
+    options.progress(`idle-connected: aligned to DE (${LAB_RESOLVERS.first}, ${LAB_RESOLVERS.second})`);
     const clientPid = client.pid;
     // The first process is the namespace entry's shell until it replaces itself with Node.
     const clientSet = () =>

@@ -37,9 +37,11 @@
 // directly to the HTTPS stand-in; see bench/signIn.ts.
 //
 // Case "idle-connected" (root, the network lab): the built client as a process of its own, signed in
-// and connected, left alone for 60 s after a warm-up: the CPU of its main process and every Chromium
-// process it started, as a share of one core (goal: at most 1 %), and their memory (PSS) against
-// Chromium alone holding the same main page (goal: at most 1.3 times); see bench/idleConnected.ts.
+// and connected, its DNS aligned to the exit's providers (the alignment lab's resolvers, reached
+// through the tunnel) and the dashboard reading so, left alone for 60 s after a warm-up: the CPU of
+// its main process and every Chromium process it started, as a share of one core (goal: at most 1 %),
+// and their memory (PSS) against Chromium alone holding the same main page (goal: at most 1.3 times);
+// see bench/idleConnected.ts.
 //
 // After the cases, one table: a line per case with its figure, reference, ratio, goal and verdict.
 //
