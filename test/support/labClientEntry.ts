@@ -5,11 +5,13 @@
 // operations are the real ones; the IPv6 restore and the kill switch's turn-off are counted on the
 // way through. The test drives it with JSON lines on standard input and reads marked lines back.
 import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { createConnection, createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 import { startApplication } from '../../app/main.js';
 import { createChromiumHost } from '../../app/platform/chromium/host.js';
+import { paymentWindowPages, type ChromiumPaymentWindow } from '../../app/platform/chromium/paymentWindow.js';
 import { createSecretServiceStorage } from '../../app/platform/chromium/secretServiceStorage.js';
 import { disableIPv6, enableIPv6, wasIPv6RestoreAsked } from '../../app/protection/ipv6.js';
 import {
@@ -23,11 +25,28 @@ import {
 import { createHttpClient } from '../../app/service/http.js';
 import { SYNC_QUERIES } from '../../app/shared/messageTables.js';
 import { runLinuxHelper } from '../../app/system/privilegedHelper.js';
-import { LAB_CLIENT_CONFIG_VARIABLE, LAB_CLIENT_MARK, type LabClientConfig } from './labClientProtocol.js';
+import {
+  LAB_CLIENT_CONFIG_VARIABLE,
+  LAB_CLIENT_MARK,
+  type LabClientConfig,
+  type TimeZoneRunReply,
+  type TimeZoneRunRequest,
+} from './labClientProtocol.js';
 
 interface Command {
   id: number;
-  name: 'sign-in' | 'sign-out' | 'connect' | 'kill-switch' | 'dns-apply' | 'windows' | 'page' | 'wait-window';
+  name:
+    | 'sign-in'
+    | 'sign-out'
+    | 'connect'
+    | 'kill-switch'
+    | 'dns-apply'
+    | 'windows'
+    | 'page'
+    | 'wait-window'
+    | 'payment-page'
+    | 'payment-windows'
+    | 'close-window';
   args?: unknown[];
 }
 
@@ -48,6 +67,9 @@ for (const { port, socket } of config.forwards) {
   }).listen(port, '127.0.0.1');
 }
 
+// The browsers read their certificate store from $HOME/.pki/nssdb: the test's, trusting its stand-ins.
+if (config.browserHome) process.env.HOME = config.browserHome;
+
 const host = createChromiumHost({
   headless: true,
   warmWindows: true,
@@ -58,9 +80,45 @@ const host = createChromiumHost({
   resourcesPath: config.resourcesPath,
   secureStorage: await createSecretServiceStorage({ os: 'linux', env: config.keyringEnv }),
   synchronousQueries: SYNC_QUERIES,
-  bridgeSource: () => readFileSync(config.preloadPath, 'utf8'),
+  // The payment toolbar has a bridge of its own; every screen gets the screens' one.
+  bridgeSource: (path) =>
+    readFileSync(basename(path) === 'checkoutShellPreload.js' ? path : config.preloadPath, 'utf8'),
   openExternal: () => Promise.resolve(),
+  ...(config.notificationsBusAddress ? { notificationsBusAddress: config.notificationsBusAddress } : {}),
+  ...(config.extraBrowserArgs ? { extraBrowserArgs: config.extraBrowserArgs } : {}),
 });
+
+/** Every payment window the client opened, in order. */
+const paymentWindows: ChromiumPaymentWindow[] = [];
+const createPaymentWindow = host.createPaymentWindow.bind(host);
+host.createPaymentWindow = (options) => {
+  const win = createPaymentWindow(options);
+  paymentWindows.push(win);
+  return win;
+};
+
+/** The time-zone tools, run by the test inside the lab's jail: one request per connection. */
+function runTimeZoneTool(socket: string, request: TimeZoneRunRequest): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const connection = createConnection(socket);
+    let answer = '';
+    connection.setEncoding('utf8');
+    connection.on('data', (chunk: string) => {
+      answer += chunk;
+    });
+    connection.on('error', reject);
+    connection.on('end', () => {
+      try {
+        const reply = JSON.parse(answer) as TimeZoneRunReply;
+        if (reply.ok) resolve(reply.stdout);
+        else reject(new Error(reply.message));
+      } catch {
+        reject(new Error('the time-zone runner gave no answer'));
+      }
+    });
+    connection.end(`${JSON.stringify(request)}\n`);
+  });
+}
 
 // Every exit the quit asks is told; an exit that returns instead of ending the process says so.
 const exit = host.app.exit.bind(host.app);
@@ -89,7 +147,15 @@ const outcome = await startApplication({
     config.adapterCheckFails ? Promise.reject(new Error('no tunnel adapter')) : Promise.resolve(true),
   tunnel: config.tunnel,
   locationServices: config.locationServices,
-  alignmentSources: config.alignment,
+  alignmentSources: {
+    ...config.alignment,
+    ...(config.timeZoneRunnerSocket
+      ? {
+          runProgram: (file: string, args: readonly string[], options: TimeZoneRunRequest['options']) =>
+            runTimeZoneTool(config.timeZoneRunnerSocket!, { file, args, options }),
+        }
+      : {}),
+  },
   system: {
     killSwitch: {
       isKillSwitchActuallyEnabled,
@@ -274,6 +340,42 @@ async function onPage(file: string, actions: readonly PageAction[]): Promise<unk
   return results;
 }
 
+/** The payment window at `index` (in the order the client opened them), once it shows its pages. */
+async function paymentPage(index: number, part: 'toolbar' | 'gateway', timeoutMs = 30_000): Promise<Page> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const win = paymentWindows[index];
+    const page = win && win.isVisible() ? paymentWindowPages(win)[part] : null;
+    if (page) {
+      await page.waitForLoadState('load');
+      return page;
+    }
+    if (Date.now() > end)
+      throw new Error(`no payment window ${index} on screen; ${paymentWindows.length} opened`);
+    await pause(50);
+  }
+}
+
+async function onPaymentPage(
+  index: number,
+  part: 'toolbar' | 'gateway',
+  actions: readonly PageAction[],
+): Promise<unknown[]> {
+  const page = await paymentPage(index, part);
+  const results: unknown[] = [];
+  for (const [step, action] of actions.entries()) {
+    try {
+      results.push(await runAction(page, action));
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`payment window ${index} ${part}, step ${step + 1} (${action.do}): ${reason}`, {
+        cause: error,
+      });
+    }
+  }
+  return results;
+}
+
 const commands: Record<Command['name'], (...args: never[]) => Promise<unknown>> = {
   'sign-in': (email: string, password: string) => signIn(email, password),
   'sign-out': () => signOut(),
@@ -286,6 +388,20 @@ const commands: Record<Command['name'], (...args: never[]) => Promise<unknown>> 
     await pageShowing(file, timeoutMs);
     return shownFiles();
   },
+  'payment-page': (index: number, part: 'toolbar' | 'gateway', actions: PageAction[]) =>
+    onPaymentPage(index, part, actions),
+  /** The user closes the window that shows `file` (its browser window goes, as by its title bar). */
+  'close-window': async (file: string) => {
+    await (await pageShowing(file)).close();
+    return null;
+  },
+  'payment-windows': () =>
+    Promise.resolve(
+      paymentWindows.map((win) => ({
+        visible: !win.isDestroyed() && win.isVisible(),
+        destroyed: win.isDestroyed(),
+      })),
+    ),
 };
 
 createInterface({ input: process.stdin }).on('line', (line) => {

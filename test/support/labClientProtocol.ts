@@ -28,4 +28,23 @@ export interface LabClientConfig {
   adapterCheckFails?: boolean;
   /** The host's shutdown never finishes and keeps the process busy: only the forced exit ends it. */
   hangShutdown?: boolean;
+  /** The session bus that desktop notifications go to (a Unix socket address: any namespace reaches it). */
+  notificationsBusAddress?: string;
+  /** Further browser switches (the gateway stand-in's host mapping). */
+  extraBrowserArgs?: readonly string[];
+  /** The browsers' home folder, whose NSS store trusts the stand-ins' CAs. */
+  browserHome?: string;
+  /**
+   * A Unix socket where the test runs the time-zone tools for the client (inside the lab's jail, on
+   * its own system bus), so that the client never sets this machine's zone.
+   */
+  timeZoneRunnerSocket?: string;
 }
+
+/** One run the client asks of the test's time-zone runner, and its answer: one JSON text each way per connection. */
+export interface TimeZoneRunRequest {
+  file: string;
+  args: readonly string[];
+  options: { timeoutMs?: number; bestEffort?: boolean };
+}
+export type TimeZoneRunReply = { ok: true; stdout: string } | { ok: false; message: string };
