@@ -459,6 +459,9 @@ export class Lab {
       }
     }
     await Promise.all([...this.processes].map((proc) => this.stopProcess(proc)));
+    // What a case started in the namespaces without the lab (a tunnel the helper holds through
+    // sudo, a client's browser) would outlive their deletion, holding the namespace alive.
+    for (const ns of [this.clientNs, this.serverNs]) await endProcessesIn(ns);
     for (const ns of [this.clientNs, this.serverNs]) {
       spawnSync('/usr/sbin/ip', ['netns', 'delete', ns]);
     }
@@ -477,9 +480,37 @@ export class Lab {
         // Already gone.
       }
     }
-    for (const ns of [this.clientNs, this.serverNs]) spawnSync('/usr/sbin/ip', ['netns', 'delete', ns]);
+    for (const ns of [this.clientNs, this.serverNs]) {
+      for (const pid of pidsIn(ns)) signal(pid, 'SIGKILL');
+      spawnSync('/usr/sbin/ip', ['netns', 'delete', ns]);
+    }
     rmSync(this.dir, { recursive: true, force: true });
   }
+}
+
+/** The processes in a network namespace, this one left out. */
+function pidsIn(ns: string): number[] {
+  const listed = spawnSync('/usr/sbin/ip', ['netns', 'pids', ns], { encoding: 'utf8' });
+  return (listed.stdout ?? '')
+    .split('\n')
+    .map(Number)
+    .filter((pid) => Number.isInteger(pid) && pid > 1 && pid !== process.pid);
+}
+
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch {
+    // Already gone.
+  }
+}
+
+/** SIGTERM to every process left in the namespace, then SIGKILL to those still there after 3 s. */
+async function endProcessesIn(ns: string): Promise<void> {
+  const left = pidsIn(ns);
+  for (const pid of left) signal(pid, 'SIGTERM');
+  for (let waited = 0; waited < 3000 && pidsIn(ns).length > 0; waited += 100) await delay(100);
+  for (const pid of pidsIn(ns)) signal(pid, 'SIGKILL');
 }
 
 /**
