@@ -13,7 +13,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import { useChromiumSandbox, windowLaunchArgs } from '../app/platform/chromium/launchArgs.js';
@@ -30,6 +30,7 @@ import { clientOpenVpnPids, type EngineLab } from '../test/lab/engineLab.js';
 import {
   buildLabClient,
   forwardPorts,
+  labClientSettings,
   startLabClient,
   type BuiltClient,
   type LabClientProcess,
@@ -297,27 +298,21 @@ export async function runIdleConnectedBench(options: IdleOptions): Promise<IdleR
       },
     });
 
-    const tunnel = env.helperPathEnvironment();
-    client = startLabClient(built, link, {
-      appDataDir: dirname(env.dataDir),
-      tempDir: env.tempDir,
-      resourcesPath: join(built.dir, 'resources'),
-      keyringEnv: Object.fromEntries(
-        Object.entries(keyring.env).filter((entry): entry is [string, string] => entry[1] !== undefined),
-      ),
-      forwards: forwarding.forwards,
-      serviceOrigin: service.origin,
-      ca: String(service.ca),
-      locationServices: geo.services,
-      alignment: {
-        directoryOrigin: service.origin,
-        cldrUrl: `${service.origin}/cldr.xml`,
-        // The client's own stub resolver asks the providers from the client namespace, through the
-        // tunnel; the helper's DNS step writes the jail's resolver file, read here through its root.
+    // The client's own stub resolver asks the providers from the client namespace, through the
+    // tunnel; the helper's DNS step writes the jail's resolver file, read back through its root.
+    client = startLabClient(
+      built,
+      link,
+      labClientSettings({
+        env,
+        built,
+        keyringEnv: keyring.env,
+        forwards: forwarding.forwards,
+        standIn: service,
+        locationServices: geo.services,
         resolvConfPath: alignmentLab.resolvConfPath,
-      },
-      tunnel: { engine: { os: 'linux', tempDir: env.tempDir }, helper: tunnel.helper },
-    });
+      }),
+    );
     const started = await client.waitForEvent('started', 60_000);
     if (started.status !== 'started') throw new Error(`the client did not start: ${String(started.status)}`);
     await client.call('sign-in', USER.email, 'correct horse battery');

@@ -6,7 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { KEYRING_ATTRIBUTES } from '../../app/platform/chromium/secretServiceStorage.js';
 import { startGeoStandIns, type GeoStandIns } from '../connection/geoStandIns.js';
@@ -14,12 +14,14 @@ import { startBusWithoutDaemon, type BusProgram } from '../support/dbusSession.j
 import { startPrivateKeyring, stopPrivateKeyring, type PrivateSession } from '../support/keyring.js';
 import { startServiceStandIn, type ServiceStandIn } from '../support/serviceStandIn.js';
 import { routeProfile, routeServerList, SERVER_LIST_ROUTE } from '../support/vpnRoutes.js';
-import { addDhcpLink, type DhcpLink } from './dhcp.js';
+import { addKillSwitchLink, type DhcpLink } from './dhcp.js';
 import { clientOpenVpnPids, createEngineLab, type EngineLab } from './engineLab.js';
-import { CLIENT_ADDRESS, mustRun, processRunning } from './lab.js';
+import { mustRun, processRunning } from './lab.js';
 import {
   buildLabClient,
+  definedOnly,
   forwardPorts,
+  labClientSettings,
   startLabClient,
   type BuiltClient,
   type LabClientProcess,
@@ -86,22 +88,7 @@ beforeAll(async () => {
   env = await createEngineLab();
   await env.privateResolvConf(ORIGINAL_RESOLV);
   const { lab } = env;
-  link = await addDhcpLink(lab);
-  // The kill switch releases the lease of the first interface with an outside address: the lab's
-  // own link to the OpenVPN server keeps its address on the loopback device and reaches the server
-  // by a route, so the lease is the one the switch finds.
-  await lab.mustRunIn(lab.clientNs, '/usr/sbin/ip', ['addr', 'flush', 'dev', lab.clientVeth]);
-  await lab.mustRunIn(lab.clientNs, '/usr/sbin/ip', ['addr', 'add', `${CLIENT_ADDRESS}/32`, 'dev', 'lo']);
-  await lab.mustRunIn(lab.clientNs, '/usr/sbin/ip', [
-    'route',
-    'add',
-    `${CLIENT_ADDRESS.replace(/\.\d+$/, '.0')}/24`,
-    'dev',
-    lab.clientVeth,
-    'src',
-    CLIENT_ADDRESS,
-  ]);
-  await link.acquireLease();
+  link = await addKillSwitchLink(lab);
 
   built = await buildLabClient();
   keyring = await startPrivateKeyring();
@@ -114,22 +101,15 @@ beforeAll(async () => {
   const ports = [standIn, geo.echo, geo.geo].map((server) => Number(new URL(server.origin).port));
   const forwarding = await forwardPorts(env, ports);
   closeForwards = () => forwarding.close();
-  settings = {
-    appDataDir: dirname(env.dataDir),
-    tempDir: env.tempDir,
-    resourcesPath: join(built.dir, 'resources'),
-    keyringEnv: definedOnly(keyring.env),
+  settings = labClientSettings({
+    env,
+    built,
+    keyringEnv: keyring.env,
     forwards: forwarding.forwards,
-    serviceOrigin: standIn.origin,
-    ca: String(standIn.ca),
+    standIn,
     locationServices: geo.services,
-    alignment: {
-      directoryOrigin: standIn.origin,
-      cldrUrl: `${standIn.origin}/cldr.xml`,
-      resolvConfPath: env.lab.path('resolv.conf'),
-    },
-    tunnel: { engine: { os: 'linux', tempDir: env.tempDir }, helper: env.helperPathEnvironment().helper },
-  };
+    resolvConfPath: env.lab.path('resolv.conf'),
+  });
   watch = { env, link, dataDir: env.dataDir, keyringEnv: keyring.env };
   before = await machineState(watch);
   expect(before.leased).toBe(true);
@@ -174,12 +154,6 @@ async function endTunnelsLeft(): Promise<void> {
       // Already gone.
     }
   }
-}
-
-function definedOnly(values: NodeJS.ProcessEnv): Record<string, string> {
-  return Object.fromEntries(
-    Object.entries(values).filter((entry): entry is [string, string] => entry[1] !== undefined),
-  );
 }
 
 function launch(extra: Partial<LabClientSettings> = {}): LabClientProcess {

@@ -4,18 +4,18 @@
 // kill switch on a real DHCP lease from the lab's dnsmasq. Nothing here is a stand-in for the
 // computer's own network operations: the client runs them, on the lab's namespace.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startGeoStandIns, type GeoStandIns } from '../connection/geoStandIns.js';
 import { startPrivateKeyring, stopPrivateKeyring, type PrivateSession } from '../support/keyring.js';
 import { startServiceStandIn, type ServiceStandIn } from '../support/serviceStandIn.js';
 import { routeProfile, routeServerList } from '../support/vpnRoutes.js';
-import { DHCP_NETWORK_PREFIX, addDhcpLink, type DhcpLink } from './dhcp.js';
+import { DHCP_NETWORK_PREFIX, addKillSwitchLink, type DhcpLink } from './dhcp.js';
 import { clientOpenVpnPids, createEngineLab, type EngineLab } from './engineLab.js';
-import { CLIENT_ADDRESS } from './lab.js';
 import {
   buildLabClient,
   forwardPorts,
+  labClientSettings,
   startLabClient,
   type BuiltClient,
   type LabClientProcess,
@@ -55,22 +55,7 @@ beforeAll(async () => {
   env = await createEngineLab();
   await env.privateResolvConf(ORIGINAL_RESOLV);
   const { lab } = env;
-  link = await addDhcpLink(lab);
-  // The kill switch releases the lease of the first interface with an outside address. The lab's
-  // own link to the OpenVPN server keeps its address on the loopback device (which the switch
-  // passes over) and reaches the server by a route, so the lease is the one the switch finds.
-  await lab.mustRunIn(lab.clientNs, '/usr/sbin/ip', ['addr', 'flush', 'dev', lab.clientVeth]);
-  await lab.mustRunIn(lab.clientNs, '/usr/sbin/ip', ['addr', 'add', `${CLIENT_ADDRESS}/32`, 'dev', 'lo']);
-  await lab.mustRunIn(lab.clientNs, '/usr/sbin/ip', [
-    'route',
-    'add',
-    `${CLIENT_ADDRESS.replace(/\.\d+$/, '.0')}/24`,
-    'dev',
-    lab.clientVeth,
-    'src',
-    CLIENT_ADDRESS,
-  ]);
-  expect(inRange(await link.acquireLease())).toBe(true);
+  link = await addKillSwitchLink(lab);
 
   built = await buildLabClient();
   keyring = await startPrivateKeyring();
@@ -83,25 +68,15 @@ beforeAll(async () => {
   const ports = [standIn, geo.echo, geo.geo].map((server) => Number(new URL(server.origin).port));
   const forwarding = await forwardPorts(env, ports);
   closeForwards = () => forwarding.close();
-  const tunnel = env.helperPathEnvironment();
-  settings = {
-    appDataDir: dirname(env.dataDir),
-    tempDir: env.tempDir,
-    resourcesPath: join(built.dir, 'resources'),
-    keyringEnv: Object.fromEntries(
-      Object.entries(keyring.env).filter((entry): entry is [string, string] => entry[1] !== undefined),
-    ),
+  settings = labClientSettings({
+    env,
+    built,
+    keyringEnv: keyring.env,
     forwards: forwarding.forwards,
-    serviceOrigin: standIn.origin,
-    ca: String(standIn.ca),
+    standIn,
     locationServices: geo.services,
-    alignment: {
-      directoryOrigin: standIn.origin,
-      cldrUrl: `${standIn.origin}/cldr.xml`,
-      resolvConfPath: env.lab.path('resolv.conf'),
-    },
-    tunnel: { engine: { os: 'linux', tempDir: env.tempDir }, helper: tunnel.helper },
-  };
+    resolvConfPath: env.lab.path('resolv.conf'),
+  });
 }, 240_000);
 
 afterEach(async () => {

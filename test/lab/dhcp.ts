@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
 import type { ChildOutcome } from '../../app/system/commands.js';
 import {
+  CLIENT_ADDRESS,
   delay,
   eventually,
   mustRun,
@@ -373,5 +374,29 @@ export async function addDhcpLink(lab: Lab, options: DhcpLinkOptions = {}): Prom
   requireDhcpTools();
   const link = new DhcpLink(lab, options);
   await link.start();
+  return link;
+}
+
+/**
+ * A DHCP link holding a lease that the client's kill switch finds and gives back. The switch releases
+ * the lease of the first interface with an outside address: the lab's own link to the OpenVPN server
+ * moves its address to the loopback device (which the switch passes over) and reaches the server by
+ * a route, so the lease is this link's.
+ */
+export async function addKillSwitchLink(lab: Lab): Promise<DhcpLink> {
+  const link = await addDhcpLink(lab);
+  await lab.mustRunIn(lab.clientNs, '/usr/sbin/ip', ['addr', 'flush', 'dev', lab.clientVeth]);
+  await lab.mustRunIn(lab.clientNs, '/usr/sbin/ip', ['addr', 'add', `${CLIENT_ADDRESS}/32`, 'dev', 'lo']);
+  await lab.mustRunIn(lab.clientNs, '/usr/sbin/ip', [
+    'route',
+    'add',
+    `${CLIENT_ADDRESS.replace(/\.\d+$/, '.0')}/24`,
+    'dev',
+    lab.clientVeth,
+    'src',
+    CLIENT_ADDRESS,
+  ]);
+  const leased = await link.acquireLease();
+  if (!leased?.startsWith(`${DHCP_NETWORK_PREFIX}.`)) throw new Error(`no DHCP lease (${String(leased)})`);
   return link;
 }

@@ -6,7 +6,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
 import { requireChromium } from '../support/chromium.js';
@@ -89,6 +89,50 @@ export async function forwardPorts(
 }
 
 export type LabClientSettings = Omit<LabClientConfig, 'browserPath' | 'preloadPath'>;
+
+/** What a lab client is started against: the lab, its build, its keyring and its stand-ins. */
+export interface LabClientWorld {
+  env: EngineLab;
+  built: BuiltClient;
+  keyringEnv: NodeJS.ProcessEnv;
+  forwards: LabClientConfig['forwards'];
+  standIn: { origin: string; ca: string };
+  locationServices: LabClientConfig['locationServices'];
+  /** The resolver file the client reads back after the helper's DNS step (the jail's, through its root). */
+  resolvConfPath: string;
+}
+
+/**
+ * The client's settings in such a world: the lab's data and temporary folders, the build's resources,
+ * the service and its directory and zone map at the stand-in, and the tunnel through real sudo and the
+ * installed helper.
+ */
+export function labClientSettings(world: LabClientWorld): LabClientSettings {
+  const { env, built, standIn } = world;
+  return {
+    appDataDir: dirname(env.dataDir),
+    tempDir: env.tempDir,
+    resourcesPath: join(built.dir, 'resources'),
+    keyringEnv: definedOnly(world.keyringEnv),
+    forwards: world.forwards,
+    serviceOrigin: standIn.origin,
+    ca: String(standIn.ca),
+    locationServices: world.locationServices,
+    alignment: {
+      directoryOrigin: standIn.origin,
+      cldrUrl: `${standIn.origin}/cldr.xml`,
+      resolvConfPath: world.resolvConfPath,
+    },
+    tunnel: { engine: { os: 'linux', tempDir: env.tempDir }, helper: env.helperPathEnvironment().helper },
+  };
+}
+
+/** An environment's set variables only. */
+export function definedOnly(values: NodeJS.ProcessEnv): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(values).filter((entry): entry is [string, string] => entry[1] !== undefined),
+  );
+}
 
 export interface LabClientProcess {
   readonly pid: number;

@@ -7,7 +7,6 @@
 // time-zone tools through a socket on which this process runs them inside the jail.
 import { rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import { dirname, join } from 'node:path';
 import { BUSCTL_PATH, TIMEDATECTL_PATH } from '../../app/alignment/timezone.js';
 import { CHECKOUT_PROVIDER_DOMAINS } from '../../app/portal/checkoutFlow.js';
 import { startGeoStandIns, type GeoStandIns } from '../connection/geoStandIns.js';
@@ -22,10 +21,15 @@ import {
   type AlignmentLab,
   type TimeServices,
 } from './alignmentLab.js';
-import { addDhcpLink, DHCP_NETWORK_PREFIX, type DhcpLink } from './dhcp.js';
+import { addKillSwitchLink, type DhcpLink } from './dhcp.js';
 import type { EngineLab } from './engineLab.js';
-import { CLIENT_ADDRESS } from './lab.js';
-import { buildLabClient, forwardPorts, type BuiltClient, type LabClientSettings } from './labClient.js';
+import {
+  buildLabClient,
+  forwardPorts,
+  labClientSettings,
+  type BuiltClient,
+  type LabClientSettings,
+} from './labClient.js';
 import type { MachineWatch } from './nothingLeft.js';
 
 /** The only programs the client may have the runner start: the time-zone tools, as the jail has them. */
@@ -131,23 +135,7 @@ export async function createUsersDayWorld(options: {
     );
 
     const { lab } = env;
-    const link = await addDhcpLink(lab);
-    // The kill switch releases the lease of the first interface with an outside address: the lab's
-    // own link to the OpenVPN server keeps its address on the loopback device (which the switch
-    // passes over) and reaches the server by a route, so the lease is the one the switch finds.
-    await lab.mustRunIn(lab.clientNs, '/usr/sbin/ip', ['addr', 'flush', 'dev', lab.clientVeth]);
-    await lab.mustRunIn(lab.clientNs, '/usr/sbin/ip', ['addr', 'add', `${CLIENT_ADDRESS}/32`, 'dev', 'lo']);
-    await lab.mustRunIn(lab.clientNs, '/usr/sbin/ip', [
-      'route',
-      'add',
-      `${CLIENT_ADDRESS.replace(/\.\d+$/, '.0')}/24`,
-      'dev',
-      lab.clientVeth,
-      'src',
-      CLIENT_ADDRESS,
-    ]);
-    const leased = await link.acquireLease();
-    if (!leased?.startsWith(`${DHCP_NETWORK_PREFIX}.`)) throw new Error(`no DHCP lease (${String(leased)})`);
+    const link = await addKillSwitchLink(lab);
 
     const built = await buildLabClient();
     undo.push(() => built.remove());
@@ -177,24 +165,16 @@ export async function createUsersDayWorld(options: {
     const runner = await serveTimeZoneRunner(runnerSocket, time, timeZoneRuns);
     undo.push(() => new Promise<void>((resolve) => runner.close(() => resolve())));
 
-    const keyringEnv = Object.fromEntries(
-      Object.entries(keyring.env).filter((entry): entry is [string, string] => entry[1] !== undefined),
-    );
     const settings: LabClientSettings = {
-      appDataDir: dirname(env.dataDir),
-      tempDir: env.tempDir,
-      resourcesPath: join(built.dir, 'resources'),
-      keyringEnv,
-      forwards: forwarding.forwards,
-      serviceOrigin: standIn.origin,
-      ca: String(standIn.ca),
-      locationServices: geo.services,
-      alignment: {
-        directoryOrigin: standIn.origin,
-        cldrUrl: `${standIn.origin}/cldr.xml`,
+      ...labClientSettings({
+        env,
+        built,
+        keyringEnv: keyring.env,
+        forwards: forwarding.forwards,
+        standIn,
+        locationServices: geo.services,
         resolvConfPath: alignment.resolvConfPath,
-      },
-      tunnel: { engine: { os: 'linux', tempDir: env.tempDir }, helper: env.helperPathEnvironment().helper },
+      }),
       notificationsBusAddress: bus.address,
       extraBrowserArgs: [gateway.resolverSwitch],
       browserHome: home,
