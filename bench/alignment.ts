@@ -68,6 +68,8 @@ export async function runAlignmentBench(options: AlignmentBenchOptions): Promise
   const times: number[] = [];
   let rows = 0;
   let accepted = 0;
+  // One parse first, not counted: the first run of the parser's code is several times slower.
+  extractCandidateRowsFromPublicDnsPage(page, 'DE');
   for (let round = 0; round < Math.max(1, options.rounds); round += 1) {
     const began = performance.now();
     const parsed = extractCandidateRowsFromPublicDnsPage(page, 'DE');

@@ -220,6 +220,12 @@ export async function runConnectFlowBench(options: BenchRounds): Promise<Connect
     const aloneRound = () => timedEngineRound(lab, window, aloneProfile);
 
     const result: ConnectFlowResult = { flow: [], alone: [], marks: [] };
+    // A first round of each, not counted: the first start of OpenVPN and of the code paths is slower.
+    const warm = [await flowRound(), await aloneRound()];
+    fx.takePushes();
+    options.progress(
+      `connect-flow warm-up (not counted): flow ${warm[0]?.toFixed(1)} ms, engine alone ${warm[1]?.toFixed(1)} ms`,
+    );
     for (let round = 0; round < options.rounds; round += 1) {
       const order = round % 2 === 0 ? (['flow', 'alone'] as const) : (['alone', 'flow'] as const);
       for (const kind of order) {

@@ -46,6 +46,12 @@ export async function runDirectConnectBench(options: BenchRounds): Promise<Direc
     }
 
     const result: DirectConnectResult = { engine: [], alone: [] };
+    // A first round of each, not counted: the first start of OpenVPN and of the code paths is slower.
+    const warm = [await engineRound(), await aloneRound()];
+    fx.takePushes();
+    options.progress(
+      `direct-connect warm-up (not counted): the engine ${warm[0]?.toFixed(1)} ms, OpenVPN alone ${warm[1]?.toFixed(1)} ms`,
+    );
     for (let round = 0; round < options.rounds; round += 1) {
       const order = round % 2 === 0 ? (['engine', 'alone'] as const) : (['alone', 'engine'] as const);
       for (const kind of order) {

@@ -53,6 +53,12 @@ export async function runHelperConnectBench(options: BenchRounds): Promise<Helpe
     }
 
     const result: HelperConnectResult = { helper: [], alone: [] };
+    // A first round of each, not counted: the first start of sudo, the helper and OpenVPN is slower.
+    const warm = [await helperRound(), await aloneRound()];
+    fx.takePushes();
+    options.progress(
+      `helper-connect warm-up (not counted): through the helper ${warm[0]?.toFixed(1)} ms, OpenVPN alone ${warm[1]?.toFixed(1)} ms`,
+    );
     for (let round = 0; round < options.rounds; round += 1) {
       const order = round % 2 === 0 ? (['helper', 'alone'] as const) : (['alone', 'helper'] as const);
       for (const kind of order) {

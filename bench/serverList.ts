@@ -142,7 +142,8 @@ export async function runServerListBench(options: ServerListBenchOptions): Promi
   const rounds: ServerListRound[] = [];
   const servers = benchServers();
   try {
-    for (let round = 0; round < options.rounds; round += 1) {
+    // Round 0 warms the browser and the page's code; it is not counted.
+    for (let round = -1; round < options.rounds; round += 1) {
       const release = deferred<void>();
       const session = await lab.open({
         file: 'vpnservers.html',
@@ -201,9 +202,9 @@ export async function runServerListBench(options: ServerListBenchOptions): Promi
         worstFrameMs: Math.max(frames.worst, frames.gapWorst),
         longFrames: frames.long,
       };
-      rounds.push(result);
+      if (round >= 0) rounds.push(result);
       options.progress(
-        `round ${round + 1}: first cards ${firstMs.toFixed(1)} ms, all 500 ${renderMs.toFixed(1)} ms, filter worst ${Math.max(...filterMs).toFixed(1)} ms, ` +
+        `${round < 0 ? 'warm-up (not counted)' : `round ${round + 1}`}: first cards ${firstMs.toFixed(1)} ms, all 500 ${renderMs.toFixed(1)} ms, filter worst ${Math.max(...filterMs).toFixed(1)} ms, ` +
           `worst frame ${result.worstFrameMs.toFixed(1)} ms (timeline ${frames.worst.toFixed(1)} ms, ` +
           `frame gap ${frames.gapWorst.toFixed(1)} ms)`,
       );

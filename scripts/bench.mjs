@@ -540,6 +540,11 @@ async function startToSplash() {
   const keyring = await startKeyring();
   const times = { client: [], alone: [] };
   try {
+    // A first round of each warms the disk cache and the browser's files; it is not counted.
+    const warm = [await measure('client', keyring), await measure('alone', keyring)];
+    console.error(
+      `warm-up round (not counted): client ${warm[0].toFixed(3)} s, chromium alone ${warm[1].toFixed(3)} s`,
+    );
     for (let round = 0; round < ROUNDS; round += 1) {
       const order = round % 2 === 0 ? ['client', 'alone'] : ['alone', 'client'];
       for (const kind of order) times[kind].push(await measure(kind, keyring));
