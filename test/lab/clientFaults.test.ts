@@ -9,24 +9,15 @@ import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { KEYRING_ATTRIBUTES } from '../../app/platform/chromium/secretServiceStorage.js';
-import { startGeoStandIns, type GeoStandIns } from '../connection/geoStandIns.js';
 import { startBusWithoutDaemon, type BusProgram } from '../support/dbusSession.js';
 import { startPrivateKeyring, stopPrivateKeyring, type PrivateSession } from '../support/keyring.js';
-import { startServiceStandIn, type ServiceStandIn } from '../support/serviceStandIn.js';
-import { routeProfile, routeServerList, SERVER_LIST_ROUTE } from '../support/vpnRoutes.js';
-import { addKillSwitchLink, type DhcpLink } from './dhcp.js';
-import { clientOpenVpnPids, createEngineLab, type EngineLab } from './engineLab.js';
-import { mustRun, processRunning } from './lab.js';
-import {
-  buildLabClient,
-  definedOnly,
-  forwardPorts,
-  labClientSettings,
-  startLabClient,
-  type BuiltClient,
-  type LabClientProcess,
-  type LabClientSettings,
-} from './labClient.js';
+import type { ServiceStandIn } from '../support/serviceStandIn.js';
+import { routeServerList, SERVER_LIST_ROUTE } from '../support/vpnRoutes.js';
+import { createClientProcessWorld, type ClientProcessWorld } from './clientWorld.js';
+import type { DhcpLink } from './dhcp.js';
+import { clientOpenVpnPids, type EngineLab } from './engineLab.js';
+import { processesIn } from './lab.js';
+import { definedOnly, type LabClientProcess, type LabClientSettings } from './labClient.js';
 import { expectNothingLeft, machineState, type MachineState, type MachineWatch } from './nothingLeft.js';
 
 const ORIGINAL_RESOLV = '# the lab client resolver file\nnameserver 192.0.2.53\n';
@@ -71,85 +62,38 @@ const STARTUP_CARD = {
   note: 'MIRSO VPN will not continue until this check succeeds.',
 };
 
+let world: ClientProcessWorld;
 let env: EngineLab;
 let link: DhcpLink;
-let built: BuiltClient;
 let keyring: PrivateSession;
 let standIn: ServiceStandIn;
-let geo: GeoStandIns;
-let closeForwards: () => Promise<void> = () => Promise.resolve();
-let settings: LabClientSettings;
 let watch: MachineWatch;
 let before: MachineState;
-const started: LabClientProcess[] = [];
 const cleanups: (() => Promise<void>)[] = [];
 
 beforeAll(async () => {
-  env = await createEngineLab();
-  await env.privateResolvConf(ORIGINAL_RESOLV);
-  const { lab } = env;
-  link = await addKillSwitchLink(lab);
-
-  built = await buildLabClient();
-  keyring = await startPrivateKeyring();
-  standIn = await startServiceStandIn();
-  geo = await startGeoStandIns();
-  geo.script(
-    ['198.51.100.20', '198.51.100.20', '198.51.100.20'],
-    [{ ip: '198.51.100.20', city: 'Amsterdam' }],
-  );
-  const ports = [standIn, geo.echo, geo.geo].map((server) => Number(new URL(server.origin).port));
-  const forwarding = await forwardPorts(env, ports);
-  closeForwards = () => forwarding.close();
-  settings = labClientSettings({
-    env,
-    built,
-    keyringEnv: keyring.env,
-    forwards: forwarding.forwards,
-    standIn,
-    locationServices: geo.services,
-    resolvConfPath: env.lab.path('resolv.conf'),
-  });
+  world = await createClientProcessWorld({ resolvConf: ORIGINAL_RESOLV });
+  ({ env, link, keyring, standIn } = world);
   watch = { env, link, dataDir: env.dataDir, keyringEnv: keyring.env };
   before = await machineState(watch);
   expect(before.leased).toBe(true);
 }, 240_000);
 
 afterEach(async () => {
-  for (const client of started.splice(0)) await client.kill();
+  await world.killStarted();
   // A case that failed half-way may leave its tunnel running; it must not outlive the lab.
-  await endTunnelsLeft();
+  endTunnelsLeft();
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
-afterAll(async () => {
-  await closeForwards();
-  await geo?.close();
-  await standIn?.close();
-  if (keyring) await stopPrivateKeyring(keyring);
-  built?.remove();
-  await env?.lab.teardown();
-}, 60_000);
+afterAll(() => world?.close(), 60_000);
 
 /** OpenVPN and the helper (with its sudo) still in the client namespace, ended by their pids. */
-async function endTunnelsLeft(): Promise<void> {
-  const listing = await mustRun('/usr/sbin/ip', ['netns', 'pids', env.lab.clientNs]);
-  const left = listing
-    .split('\n')
-    .map(Number)
-    .filter((pid) => Number.isInteger(pid) && pid > 1 && pid !== process.pid && processRunning(pid))
-    .filter((pid) => {
-      try {
-        const comm = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
-        const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-        return comm === 'openvpn' || commandLine.includes('mirso-openvpn-helper');
-      } catch {
-        return false;
-      }
-    });
-  for (const pid of left) {
+function endTunnelsLeft(): void {
+  for (const proc of processesIn(env.lab.clientNs)) {
+    if (proc.comm !== 'openvpn' && !proc.commandLine.includes('mirso-openvpn-helper')) continue;
     try {
-      process.kill(pid, 'SIGKILL');
+      process.kill(proc.pid, 'SIGKILL');
     } catch {
       // Already gone.
     }
@@ -157,9 +101,7 @@ async function endTunnelsLeft(): Promise<void> {
 }
 
 function launch(extra: Partial<LabClientSettings> = {}): LabClientProcess {
-  const client = startLabClient(built, link, { ...settings, ...extra });
-  started.push(client);
-  return client;
+  return world.launch(extra);
 }
 
 /** What the network does to a request when the link drops under it: the connection just ends. */
@@ -168,20 +110,7 @@ const dropConnection = (_request: unknown, response: ServerResponse): void => {
 };
 
 function serveAccount(user: Record<string, unknown> = FREE_USER): void {
-  standIn.reset();
-  standIn.route('GET', '/api/v1/app', { json: { version: '1.1.6' } });
-  standIn.route('POST', '/api/login', { json: { token: TOKEN, user } });
-  standIn.route('POST', '/api/logout', { status: 204 });
-  standIn.route('GET', '/api/user', { json: user });
-  routeServerList(standIn, [SERVER]);
-  standIn.route('POST', CONNECT_ROUTE, {
-    json: {
-      ovpn_url: routeProfile(standIn, SERVER.id, env.lab.clientProfile()),
-      ovpn_username: env.lab.username,
-      ovpn_password: env.lab.password,
-      remaining_points: 37,
-    },
-  });
+  world.serveAccount(TOKEN, user, SERVER);
 }
 
 function serveWallet(): void {

@@ -6,21 +6,11 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startGeoStandIns, type GeoStandIns } from '../connection/geoStandIns.js';
-import { startPrivateKeyring, stopPrivateKeyring, type PrivateSession } from '../support/keyring.js';
-import { startServiceStandIn, type ServiceStandIn } from '../support/serviceStandIn.js';
-import { routeProfile, routeServerList } from '../support/vpnRoutes.js';
-import { DHCP_NETWORK_PREFIX, addKillSwitchLink, type DhcpLink } from './dhcp.js';
-import { clientOpenVpnPids, createEngineLab, type EngineLab } from './engineLab.js';
-import {
-  buildLabClient,
-  forwardPorts,
-  labClientSettings,
-  startLabClient,
-  type BuiltClient,
-  type LabClientProcess,
-  type LabClientSettings,
-} from './labClient.js';
+import type { ServiceStandIn } from '../support/serviceStandIn.js';
+import { createClientProcessWorld, type ClientProcessWorld } from './clientWorld.js';
+import { DHCP_NETWORK_PREFIX, type DhcpLink } from './dhcp.js';
+import { clientOpenVpnPids, type EngineLab } from './engineLab.js';
+import type { LabClientProcess, LabClientSettings } from './labClient.js';
 
 const ORIGINAL_RESOLV = '# the lab client resolver file\nnameserver 192.0.2.53\n';
 const SET_RESOLVER = '192.0.2.77';
@@ -41,83 +31,29 @@ const SERVER = {
   health_status: 'online',
 };
 
+let world: ClientProcessWorld;
 let env: EngineLab;
 let link: DhcpLink;
-let built: BuiltClient;
-let keyring: PrivateSession;
 let standIn: ServiceStandIn;
-let geo: GeoStandIns;
-let closeForwards: () => Promise<void> = () => Promise.resolve();
-let settings: LabClientSettings;
-const started: LabClientProcess[] = [];
 
 beforeAll(async () => {
-  env = await createEngineLab();
-  await env.privateResolvConf(ORIGINAL_RESOLV);
-  const { lab } = env;
-  link = await addKillSwitchLink(lab);
-
-  built = await buildLabClient();
-  keyring = await startPrivateKeyring();
-  standIn = await startServiceStandIn();
-  geo = await startGeoStandIns();
-  geo.script(
-    ['198.51.100.20', '198.51.100.20', '198.51.100.20'],
-    [{ ip: '198.51.100.20', city: 'Amsterdam' }],
-  );
-  const ports = [standIn, geo.echo, geo.geo].map((server) => Number(new URL(server.origin).port));
-  const forwarding = await forwardPorts(env, ports);
-  closeForwards = () => forwarding.close();
-  settings = labClientSettings({
-    env,
-    built,
-    keyringEnv: keyring.env,
-    forwards: forwarding.forwards,
-    standIn,
-    locationServices: geo.services,
-    resolvConfPath: env.lab.path('resolv.conf'),
-  });
+  world = await createClientProcessWorld({ resolvConf: ORIGINAL_RESOLV });
+  ({ env, link, standIn } = world);
 }, 240_000);
 
-afterEach(async () => {
-  for (const client of started.splice(0)) await client.kill();
-});
+afterEach(() => world.killStarted());
 
-afterAll(async () => {
-  await closeForwards();
-  await geo?.close();
-  await standIn?.close();
-  if (keyring) await stopPrivateKeyring(keyring);
-  built?.remove();
-  await env?.lab.teardown();
-}, 60_000);
+afterAll(() => world?.close(), 60_000);
 
 function inRange(address: string | undefined): boolean {
   return typeof address === 'string' && address.startsWith(`${DHCP_NETWORK_PREFIX}.`);
 }
 
 function launch(extra: Partial<LabClientSettings> = {}): LabClientProcess {
-  const client = startLabClient(built, link, { ...settings, ...extra });
-  started.push(client);
-  return client;
+  return world.launch(extra);
 }
 
-function serveAccount(): void {
-  standIn.reset();
-  standIn.route('GET', '/api/v1/app', { json: { version: '1.1.6' } });
-  standIn.route('POST', '/api/login', { json: { token: TOKEN, user: USER } });
-  standIn.route('POST', '/api/logout', { status: 204 });
-  standIn.route('GET', '/api/user', { json: USER });
-  routeServerList(standIn, [SERVER]);
-  standIn.route('POST', `/api/vpn-servers/${SERVER.id}/connect`, {
-    json: {
-      ovpn_url: routeProfile(standIn, SERVER.id, env.lab.clientProfile()),
-      ovpn_username: env.lab.username,
-      ovpn_password: env.lab.password,
-      remaining_points: 37,
-    },
-  });
-}
+const serveAccount = () => world.serveAccount(TOKEN, USER, SERVER);
 
 const ipv6Off = async (): Promise<string> =>
   (

@@ -34,7 +34,7 @@ import {
   type VpnEngineEnvironment,
 } from '../../app/tunnel/engine.js';
 import { CapturedLog } from '../support/engineHarness.js';
-import { createLab, mustRun, processRunning, type Lab } from './lab.js';
+import { createLab, processesIn, type Lab } from './lab.js';
 import { createRootJail, HELPER_STATE_DIR, type RootJail } from './rootJail.js';
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -169,19 +169,12 @@ export async function createEngineLab(): Promise<EngineLab> {
 }
 
 /** The client's OpenVPN processes: those alive in the lab's client namespace (the server's runs elsewhere). */
-export async function clientOpenVpnPids(env: EngineLab): Promise<number[]> {
-  const listing = await mustRun('/usr/sbin/ip', ['netns', 'pids', env.lab.clientNs]);
-  return listing
-    .split('\n')
-    .map(Number)
-    .filter((pid) => Number.isInteger(pid) && pid > 1 && processRunning(pid))
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openvpn';
-      } catch {
-        return false;
-      }
-    });
+export function clientOpenVpnPids(env: EngineLab): Promise<number[]> {
+  return Promise.resolve(
+    processesIn(env.lab.clientNs)
+      .filter((proc) => proc.comm === 'openvpn')
+      .map((proc) => proc.pid),
+  );
 }
 
 export interface LabControlOptions {

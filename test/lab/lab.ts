@@ -488,13 +488,37 @@ export class Lab {
   }
 }
 
-/** The processes in a network namespace, this one left out. */
+/** The pids in a network namespace, this process left out. */
 function pidsIn(ns: string): number[] {
   const listed = spawnSync('/usr/sbin/ip', ['netns', 'pids', ns], { encoding: 'utf8' });
   return (listed.stdout ?? '')
     .split('\n')
     .map(Number)
     .filter((pid) => Number.isInteger(pid) && pid > 1 && pid !== process.pid);
+}
+
+export interface NamespaceProcess {
+  pid: number;
+  /** The program's name as the kernel keeps it (at most 15 characters). */
+  comm: string;
+  /** Its arguments joined by spaces. */
+  commandLine: string;
+}
+
+/** The live processes in a network namespace (this one left out), with their names and arguments. */
+export function processesIn(ns: string): NamespaceProcess[] {
+  const found: NamespaceProcess[] = [];
+  for (const pid of pidsIn(ns)) {
+    if (!processRunning(pid)) continue;
+    try {
+      const comm = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+      const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
+      found.push({ pid, comm, commandLine });
+    } catch {
+      // Ended while it was read.
+    }
+  }
+  return found;
 }
 
 function signal(pid: number, name: NodeJS.Signals): void {

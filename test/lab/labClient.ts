@@ -3,7 +3,7 @@
 // The service's stand-ins listen on the test's loopback; each is reached from the namespace through
 // a local port the client opens and a Unix socket the test listens on.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -17,7 +17,7 @@ import {
 } from '../support/labClientProtocol.js';
 import type { DhcpLink } from './dhcp.js';
 import type { EngineLab } from './engineLab.js';
-import { mustRun, processRunning } from './lab.js';
+import { processesIn } from './lab.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const ENTRY = join(ROOT, 'test', 'support', 'labClientEntry.ts');
@@ -270,25 +270,15 @@ export function startLabClient(
  * end on their own soon; this waits for that, and ends them by pid if they do not).
  */
 export async function endBrowsersIn(ns: string): Promise<void> {
-  const browsers = async () => {
-    const listing = await mustRun('/usr/sbin/ip', ['netns', 'pids', ns]);
-    return listing
-      .split('\n')
-      .map(Number)
-      .filter((pid) => Number.isInteger(pid) && pid > 1 && processRunning(pid))
-      .filter((pid) => {
-        try {
-          return /^(chrome|chromium)/.test(readFileSync(`/proc/${pid}/comm`, 'utf8').trim());
-        } catch {
-          return false;
-        }
-      });
-  };
+  const browsers = () =>
+    processesIn(ns)
+      .filter((proc) => /^(chrome|chromium)/.test(proc.comm))
+      .map((proc) => proc.pid);
   for (let attempt = 0; attempt < 40; attempt += 1) {
-    if ((await browsers()).length === 0) return;
+    if (browsers().length === 0) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  for (const pid of await browsers()) {
+  for (const pid of browsers()) {
     try {
       process.kill(pid, 'SIGKILL');
     } catch {

@@ -13,7 +13,7 @@ import { KEYRING_ATTRIBUTES } from '../../app/platform/chromium/secretServiceSto
 import type { TimeServices } from './alignmentLab.js';
 import { DHCP_NETWORK_PREFIX, type DhcpLink } from './dhcp.js';
 import type { EngineLab } from './engineLab.js';
-import { mustRun, processRunning } from './lab.js';
+import { processesIn } from './lab.js';
 
 export interface MachineWatch {
   env: EngineLab;
@@ -72,21 +72,10 @@ export async function machineState(watch: MachineWatch): Promise<MachineState> {
 }
 
 /** The client's processes still in the client namespace: OpenVPN, the helper (and its sudo), browsers. */
-async function clientProcesses(env: EngineLab): Promise<string[]> {
-  const listing = await mustRun('/usr/sbin/ip', ['netns', 'pids', env.lab.clientNs]);
-  const left: string[] = [];
-  for (const pid of listing.split('\n').map(Number)) {
-    if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid || !processRunning(pid)) continue;
-    try {
-      const comm = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
-      const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
-      if (CLIENT_PROGRAMS.test(comm) || CLIENT_COMMAND_LINES.test(commandLine))
-        left.push(`${comm} (${pid}): ${commandLine.slice(0, 160)}`);
-    } catch {
-      // Ended while it was read.
-    }
-  }
-  return left;
+function clientProcesses(env: EngineLab): string[] {
+  return processesIn(env.lab.clientNs)
+    .filter((proc) => CLIENT_PROGRAMS.test(proc.comm) || CLIENT_COMMAND_LINES.test(proc.commandLine))
+    .map((proc) => `${proc.comm} (${proc.pid}): ${proc.commandLine.slice(0, 160)}`);
 }
 
 async function tunDevices(env: EngineLab): Promise<string[]> {
@@ -162,7 +151,7 @@ async function keyringItems(keyringEnv: MachineWatch['keyringEnv']): Promise<str
 async function whatIsLeft(watch: MachineWatch, before: MachineState): Promise<string[]> {
   const { env } = watch;
   const left: string[] = [];
-  left.push(...(await clientProcesses(env)).map((line) => `process ${line}`));
+  left.push(...clientProcesses(env).map((line) => `process ${line}`));
   left.push(...(await env.helperTunnels()).map((record) => `helper tunnel record ${record}`));
   left.push(...(await tunDevices(env)).map((name) => `tun device ${name}`));
   const killSwitchRecord = join(env.tempDir, 'MIRSO VPN', 'killswitch-state.json');

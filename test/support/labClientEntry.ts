@@ -325,19 +325,23 @@ async function runAction(page: Page, action: PageAction): Promise<unknown> {
   }
 }
 
-/** The steps in order on the page of the window that shows `file`; gives each step's result. */
-async function onPage(file: string, actions: readonly PageAction[]): Promise<unknown[]> {
-  const page = await pageShowing(file);
+/** The steps in order on a page; gives each step's result. `where` names the page in a failure. */
+async function runActions(page: Page, where: string, actions: readonly PageAction[]): Promise<unknown[]> {
   const results: unknown[] = [];
   for (const [index, action] of actions.entries()) {
     try {
       results.push(await runAction(page, action));
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
-      throw new Error(`${file}, step ${index + 1} (${action.do}): ${reason}`, { cause: error });
+      throw new Error(`${where}, step ${index + 1} (${action.do}): ${reason}`, { cause: error });
     }
   }
   return results;
+}
+
+/** The steps on the page of the window that shows `file`. */
+async function onPage(file: string, actions: readonly PageAction[]): Promise<unknown[]> {
+  return runActions(await pageShowing(file), file, actions);
 }
 
 /** The payment window at `index` (in the order the client opened them), once it shows its pages. */
@@ -361,19 +365,7 @@ async function onPaymentPage(
   part: 'toolbar' | 'gateway',
   actions: readonly PageAction[],
 ): Promise<unknown[]> {
-  const page = await paymentPage(index, part);
-  const results: unknown[] = [];
-  for (const [step, action] of actions.entries()) {
-    try {
-      results.push(await runAction(page, action));
-    } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new Error(`payment window ${index} ${part}, step ${step + 1} (${action.do}): ${reason}`, {
-        cause: error,
-      });
-    }
-  }
-  return results;
+  return runActions(await paymentPage(index, part), `payment window ${index} ${part}`, actions);
 }
 
 const commands: Record<Command['name'], (...args: never[]) => Promise<unknown>> = {
