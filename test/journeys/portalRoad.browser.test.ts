@@ -16,6 +16,7 @@ import type { ChromiumWindow } from '../../app/platform/chromium/window.js';
 import { CHECKOUT_PROVIDER_DOMAINS, PAYSTACK_CLOSE_ORIGIN } from '../../app/portal/checkoutFlow.js';
 import { startGeoStandIns, type GeoStandIns } from '../connection/geoStandIns.js';
 import { feedItem, NotificationFeed } from '../notifications/notificationFeed.js';
+import { clickMayEndWindow } from '../support/clicks.js';
 import { waitFor, type PageScope, type TestHost } from '../support/chromium.js';
 import { bundleRecorder, startRecorder, type BusProgram } from '../support/dbusSession.js';
 import { grabScreen, readScreen, xvfbFramebuffer } from '../support/screenGrab.js';
@@ -224,10 +225,44 @@ interface OpenPayment {
   contextClosed: () => boolean;
 }
 
-/** The payment window the client opens next, once it is on screen with the gateway's page. */
-async function nextPaymentWindow(): Promise<OpenPayment> {
+/** What the wallet shows and what reached the service, for a payment window that did not come. */
+async function walletSays(): Promise<string> {
+  const portal = t.host
+    .openWindows()
+    .map((win) => win.page)
+    .find((page) => page?.url().includes('native.html'));
+  if (!portal) return `no portal window; open: ${shownFiles().join(', ')}`;
+  const read = (selector: string) =>
+    portal
+      .locator(selector)
+      .innerText({ timeout: 2_000 })
+      .catch(() => '(none)');
+  const visibility = await portal
+    .evaluate(
+      () => (globalThis as unknown as { document: { visibilityState: string } }).document.visibilityState,
+    )
+    .catch(() => 'unknown');
+  const created = standIn.requestsTo('POST', '/api/v1/billing/purchases').length;
+  const checkouts = standIn.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/checkout'));
+  return (
+    `the buy button read "${await read('.wallet-buy')}", the toasts "${await read('#toastRegion')}", ` +
+    `the page is ${visibility}; purchases created ${created}, checkouts asked ${checkouts.length}`
+  );
+}
+
+/**
+ * Clicks the wallet's buy button and gives the payment window the client opens for it, once it is on
+ * screen with the gateway's page. The windows are counted before the click: the client can open the
+ * window before the click's own answer is back.
+ */
+async function checkoutFrom(portal: Page): Promise<OpenPayment> {
   const index = paymentWindows.length;
-  await waitFor(() => paymentWindows.length > index, 'a payment window', 20_000);
+  await buyButton(portal).click();
+  await waitFor(() => paymentWindows.length > index, 'a payment window', 20_000).catch(
+    async (error: unknown) => {
+      throw new Error(`${(error as Error).message}; ${await walletSays()}`);
+    },
+  );
   const win = paymentWindows[index]!;
   await waitFor(() => win.isVisible(), 'the payment window to show', 20_000);
   const { toolbar, gateway: gatewayPage, context } = paymentWindowPages(win);
@@ -360,11 +395,11 @@ describe('the customer portal through the whole client', () => {
     await splash.getByText('Secure connection').waitFor();
     await splash.getByRole('button', { name: 'Next' }).click();
     await splash.getByRole('button', { name: 'Next' }).click();
-    await splash.getByRole('button', { name: /get started|continue/i }).click();
+    await clickMayEndWindow(splash.getByRole('button', { name: /get started|continue/i }));
     const login = (await windowShowing(t, 'login.html')).page!;
     await login.getByLabel('Email address').first().fill('ada@mirso.test');
     await login.getByLabel('Password').first().fill('correct horse battery');
-    await login.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await clickMayEndWindow(login.getByRole('button', { name: 'Sign in', exact: true }));
 
     main = await windowShowing(t, 'main.html');
     await waitFor(() => shownFiles().join() === 'main.html', 'the sign-in window to close');
@@ -404,9 +439,7 @@ describe('the customer portal through the whole client', () => {
     await amount.press('Tab');
     await eventually(() => buyButton(portal).isEnabled()).toBe(true);
     const focusBefore = mainFocus;
-    await buyButton(portal).click();
-
-    const payment = await nextPaymentWindow();
+    const payment = await checkoutFrom(portal);
     const id = nextPurchaseId;
     expect(payment.gatewayPage.url()).toBe(CHECKOUT_LINK);
     expect(gateway.requestsTo('/checkout').map((request) => request.host)).toEqual([
@@ -445,8 +478,7 @@ describe('the customer portal through the whole client', () => {
   it("closed unpaid with the toolbar's Cancel: the closing toast and no tracker card", async () => {
     const portal = main.page!;
     await portal.getByRole('button', { name: '100 points' }).click();
-    await buyButton(portal).click();
-    const payment = await nextPaymentWindow();
+    const payment = await checkoutFrom(portal);
     const id = nextPurchaseId;
     const focusBefore = mainFocus;
     await payment.toolbar.getByRole('button', { name: 'Cancel' }).click({ noWaitAfter: true });
@@ -520,8 +552,7 @@ describe('the customer portal through the whole client', () => {
   it('signing out while the payment window is open ends it and opens the sign-in window', async () => {
     const portal = main.page!;
     await portal.getByRole('button', { name: '100 points' }).click();
-    await buyButton(portal).click();
-    const payment = await nextPaymentWindow();
+    const payment = await checkoutFrom(portal);
 
     // The user goes to More in the main window and logs out there.
     await portal.getByRole('link', { name: 'More' }).first().click();

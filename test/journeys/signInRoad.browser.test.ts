@@ -14,6 +14,7 @@ import { createSecretServiceStorage } from '../../app/platform/chromium/secretSe
 import type { ChromiumWindow } from '../../app/platform/chromium/window.js';
 import type { SecureStorage } from '../../app/platform/types.js';
 import { createHttpClient } from '../../app/service/http.js';
+import { clickMayEndWindow } from '../support/clicks.js';
 import { createTestChromiumHost, waitFor, type TestHost } from '../support/chromium.js';
 import { startPrivateKeyring, stopPrivateKeyring, type PrivateSession } from '../support/keyring.js';
 import { QUIET_SYSTEM } from '../support/quietSystem.js';
@@ -113,7 +114,7 @@ async function walkOnboarding(t: TestHost): Promise<void> {
   // Two slides on, then the last slide's own button leaves the splash.
   await splash.getByRole('button', { name: 'Next' }).click();
   await splash.getByRole('button', { name: 'Next' }).click();
-  await splash.getByRole('button', { name: /get started|continue/i }).click();
+  await clickMayEndWindow(splash.getByRole('button', { name: /get started|continue/i }));
 }
 
 function shownFiles(t: TestHost): string[] {
@@ -134,7 +135,7 @@ describe('the sign-in road', () => {
       const login = await pageShowing(t, 'login.html');
       await login.getByLabel('Email address').first().fill('ada@mirso.test');
       await login.getByLabel('Password').first().fill('correct horse battery');
-      await login.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await clickMayEndWindow(login.getByRole('button', { name: 'Sign in', exact: true }));
 
       await pageShowing(t, 'main.html');
       await waitFor(() => shownFiles(t).join() === 'main.html', 'the sign-in window to close');

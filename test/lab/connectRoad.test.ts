@@ -17,6 +17,7 @@ import type { ChromiumWindow } from '../../app/platform/chromium/window.js';
 import type { SecureStorage } from '../../app/platform/types.js';
 import { createHttpClient } from '../../app/service/http.js';
 import { startGeoStandIns, type GeoStandIns } from '../connection/geoStandIns.js';
+import { clickMayEndWindow } from '../support/clicks.js';
 import { createTestChromiumHost, waitFor, type TestHost } from '../support/chromium.js';
 import { startPrivateKeyring, stopPrivateKeyring, type PrivateSession } from '../support/keyring.js';
 import { QUIET_SYSTEM } from '../support/quietSystem.js';
@@ -230,7 +231,7 @@ async function signIn(t: TestHost): Promise<Page> {
     const login = await pageShowing(t, 'login.html');
     await login.getByLabel('Email address').first().fill('ada@mirso.test');
     await login.getByLabel('Password').first().fill('correct horse battery');
-    await login.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await clickMayEndWindow(login.getByRole('button', { name: 'Sign in', exact: true }));
   }
   return pageShowing(t, 'main.html');
 }
@@ -261,7 +262,7 @@ const statusText = (page: Page) => page.locator('#status-text');
 
 async function backToDashboard(t: TestHost): Promise<Page> {
   const servers = await pageShowing(t, 'vpnservers.html');
-  await servers.getByRole('button', { name: '← Back to Dashboard' }).click();
+  await clickMayEndWindow(servers.getByRole('button', { name: '← Back to Dashboard' }));
   return pageShowing(t, 'main.html');
 }
 
@@ -278,7 +279,7 @@ describe('the connect road', { timeout: 90_000 }, () => {
     const servers = await chooseServer(t, await backToDashboard(t), 'amst', READY.location_name);
     expect(await servers.locator('#server-list [role="button"]').count()).toBe(1);
     expect(await servers.locator('#confirm-text').textContent()).toContain('Points to be charged: 3 points.');
-    await servers.locator('#confirm-proceed').click();
+    await clickMayEndWindow(servers.locator('#confirm-proceed'));
 
     const connected = await pageShowing(t, 'main.html');
     await expect.poll(() => statusText(connected).textContent(), { timeout: 30_000 }).toBe('Connected');
@@ -316,7 +317,7 @@ describe('the connect road', { timeout: 90_000 }, () => {
       const t = await launch();
       const dashboard = await signIn(t);
       const servers = await chooseServer(t, dashboard, 'amst', READY.location_name);
-      await servers.locator('#confirm-proceed').click();
+      await clickMayEndWindow(servers.locator('#confirm-proceed'));
       const connected = await pageShowing(t, 'main.html');
       await expect.poll(() => statusText(connected).textContent(), { timeout: 30_000 }).toBe('Connected');
       // The loop waits for the exit address to hold, then probes the providers through the tunnel.
@@ -356,7 +357,7 @@ describe('the connect road', { timeout: 90_000 }, () => {
     const t = await launch();
     const dashboard = await signIn(t);
     const servers = await chooseServer(t, dashboard, 'amst', READY.location_name);
-    await servers.locator('#confirm-proceed').click();
+    await clickMayEndWindow(servers.locator('#confirm-proceed'));
     const connected = await pageShowing(t, 'main.html');
     await expect.poll(() => statusText(connected).textContent(), { timeout: 30_000 }).toBe('Connected');
     expect(await clientOpenVpnPids(env)).toHaveLength(1);
@@ -391,7 +392,7 @@ describe('the connect road', { timeout: 90_000 }, () => {
     expect(await servers.locator('#confirm-text').textContent()).toContain(
       'The connection may take 1–5 minutes.',
     );
-    await servers.locator('#confirm-proceed').click();
+    await clickMayEndWindow(servers.locator('#confirm-proceed'));
 
     const countdown = servers.locator('#overlay-countdown');
     await countdown.waitFor({ state: 'visible' });
@@ -419,7 +420,7 @@ describe('the connect road', { timeout: 90_000 }, () => {
     const t = await launch();
     const dashboard = await signIn(t);
     const servers = await chooseServer(t, dashboard, 'amst', READY.location_name);
-    await servers.locator('#confirm-proceed').click();
+    await clickMayEndWindow(servers.locator('#confirm-proceed'));
     await servers.locator('#error-dialog').waitFor({ state: 'visible', timeout: 20_000 });
     expect(await servers.locator('#error-title').textContent()).toBe('Not enough points');
     expect(await servers.locator('#error-text').textContent()).toBe('Your point balance is too low.');
@@ -451,7 +452,7 @@ describe('the connect road', { timeout: 90_000 }, () => {
     const t = await launch();
     const dashboard = await signIn(t);
     const servers = await chooseServer(t, dashboard, 'amst', READY.location_name);
-    await servers.locator('#confirm-proceed').click();
+    await clickMayEndWindow(servers.locator('#confirm-proceed'));
     await servers.locator('#overlay').waitFor({ state: 'visible' });
     await waitFor(
       () => standIn.requests.some((r) => r.path === `/api/vpn-servers/${READY.id}/connect`),

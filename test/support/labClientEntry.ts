@@ -25,6 +25,7 @@ import {
 import { createHttpClient } from '../../app/service/http.js';
 import { SYNC_QUERIES } from '../../app/shared/messageTables.js';
 import { runLinuxHelper } from '../../app/system/privilegedHelper.js';
+import { clickMayEndWindow } from './clicks.js';
 import {
   LAB_CLIENT_CONFIG_VARIABLE,
   LAB_CLIENT_MARK,
@@ -220,7 +221,7 @@ async function signIn(email: string, password: string): Promise<void> {
     const login = await pageShowing('login.html');
     await login.getByLabel('Email address').first().fill(email);
     await login.getByLabel('Password').first().fill(password);
-    await login.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await clickMayEndWindow(login.getByRole('button', { name: 'Sign in', exact: true }));
   }
   await pageShowing('main.html');
 }
@@ -232,7 +233,7 @@ async function connect(search: string, name: string): Promise<void> {
   await servers.locator('#search').pressSequentially(search);
   await servers.getByRole('button', { name: `Connect to ${name}` }).click();
   await servers.locator('#confirm-dialog').waitFor({ state: 'visible' });
-  await servers.locator('#confirm-proceed').click();
+  await clickMayEndWindow(servers.locator('#confirm-proceed'));
   const connected = await pageShowing('main.html');
   await connected
     .locator('#status-text', { hasText: /^Connected$/ })
@@ -242,7 +243,7 @@ async function connect(search: string, name: string): Promise<void> {
 /** The dashboard's Logout button; done once the sign-in window shows. */
 async function signOut(): Promise<void> {
   const dashboard = await pageShowing('main.html');
-  await dashboard.locator('#logout').click();
+  await clickMayEndWindow(dashboard.locator('#logout'));
   await pageShowing('login.html');
 }
 
@@ -277,7 +278,7 @@ type PageAction =
 async function runAction(page: Page, action: PageAction): Promise<unknown> {
   switch (action.do) {
     case 'click':
-      await page.locator(action.selector).click();
+      await clickMayEndWindow(page.locator(action.selector));
       return null;
     case 'fill':
       await page.locator(action.selector).fill(action.value);
