@@ -16,14 +16,20 @@ import type { ChromiumWindow } from '../../app/platform/chromium/window.js';
 import { CHECKOUT_PROVIDER_DOMAINS, PAYSTACK_CLOSE_ORIGIN } from '../../app/portal/checkoutFlow.js';
 import { startGeoStandIns, type GeoStandIns } from '../connection/geoStandIns.js';
 import { feedItem, NotificationFeed } from '../notifications/notificationFeed.js';
-import { clickMayEndWindow } from '../support/clicks.js';
 import { waitFor, type PageScope, type TestHost } from '../support/chromium.js';
 import { bundleRecorder, startRecorder, type BusProgram } from '../support/dbusSession.js';
 import { grabScreen, readScreen, xvfbFramebuffer } from '../support/screenGrab.js';
 import { homeTrusting, startGatewayStandIn, type GatewayStandIn } from '../support/gatewayStandIn.js';
 import { startPrivateKeyring, stopPrivateKeyring, type PrivateSession } from '../support/keyring.js';
 import { startServiceStandIn, type ServiceStandIn } from '../support/serviceStandIn.js';
-import { buildClient, launchClient, pageUrl, windowShowing } from './wholeClient.js';
+import {
+  buildClient,
+  launchClient,
+  pageUrl,
+  signInWithPassword,
+  walkOnboarding,
+  windowShowing,
+} from './wholeClient.js';
 
 const SHOTS = '/tmp/shots';
 const TOKEN = '23|portalRoadToken';
@@ -391,15 +397,8 @@ describe('the customer portal through the whole client', () => {
   let mainFocus = 0;
 
   it('a fresh sign-in with 120 notifications in the inbox shows none, and the portal counts the unread', async () => {
-    const splash = (await windowShowing(t, 'index.html')).page!;
-    await splash.getByText('Secure connection').waitFor();
-    await splash.getByRole('button', { name: 'Next' }).click();
-    await splash.getByRole('button', { name: 'Next' }).click();
-    await clickMayEndWindow(splash.getByRole('button', { name: /get started|continue/i }));
-    const login = (await windowShowing(t, 'login.html')).page!;
-    await login.getByLabel('Email address').first().fill('ada@mirso.test');
-    await login.getByLabel('Password').first().fill('correct horse battery');
-    await clickMayEndWindow(login.getByRole('button', { name: 'Sign in', exact: true }));
+    await walkOnboarding(t);
+    await signInWithPassword(t, 'ada@mirso.test', 'correct horse battery');
 
     main = await windowShowing(t, 'main.html');
     await waitFor(() => shownFiles().join() === 'main.html', 'the sign-in window to close');

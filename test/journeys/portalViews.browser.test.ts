@@ -14,13 +14,18 @@ import type { OpenDialog } from '../../app/platform/chromium/dialogs.js';
 import { LINK_BOX_TITLE } from '../../app/notifications/runtime.js';
 import { startGeoStandIns, type GeoStandIns } from '../connection/geoStandIns.js';
 import { feedItem, NotificationFeed } from '../notifications/notificationFeed.js';
-import { clickMayEndWindow } from '../support/clicks.js';
 import { waitFor, type TestHost } from '../support/chromium.js';
 import { bundleRecorder, startRecorder, type BusProgram } from '../support/dbusSession.js';
 import { homeTrusting } from '../support/gatewayStandIn.js';
 import { startPrivateKeyring, stopPrivateKeyring, type PrivateSession } from '../support/keyring.js';
 import { startServiceStandIn, type ServiceStandIn } from '../support/serviceStandIn.js';
-import { buildClient, launchClient, windowShowing } from './wholeClient.js';
+import {
+  buildClient,
+  launchClient,
+  signInWithPassword,
+  walkOnboarding,
+  windowShowing,
+} from './wholeClient.js';
 
 const SHOTS = '/tmp/shots';
 const TOKEN = '31|portalViewsToken';
@@ -158,15 +163,8 @@ function routeCustomerApi(): void {
 // ---- The client ----
 
 async function signIn(): Promise<Page> {
-  const splash = (await windowShowing(t, 'index.html')).page!;
-  await splash.getByText('Secure connection').waitFor();
-  await splash.getByRole('button', { name: 'Next' }).click();
-  await splash.getByRole('button', { name: 'Next' }).click();
-  await clickMayEndWindow(splash.getByRole('button', { name: /get started|continue/i }));
-  const login = (await windowShowing(t, 'login.html')).page!;
-  await login.getByLabel('Email address').first().fill('ada@mirso.test');
-  await login.getByLabel('Password').first().fill('correct horse battery');
-  await clickMayEndWindow(login.getByRole('button', { name: 'Sign in', exact: true }));
+  await walkOnboarding(t);
+  await signInWithPassword(t, 'ada@mirso.test', 'correct horse battery');
   const main = (await windowShowing(t, 'main.html')).page!;
   await main.getByRole('link', { name: 'Wallet', exact: true }).click();
   await main.waitForURL(/\/native\.html\?view=wallet$/);

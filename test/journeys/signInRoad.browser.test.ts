@@ -11,15 +11,14 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSecretServiceStorage } from '../../app/platform/chromium/secretServiceStorage.js';
-import type { ChromiumWindow } from '../../app/platform/chromium/window.js';
 import type { SecureStorage } from '../../app/platform/types.js';
 import { createHttpClient } from '../../app/service/http.js';
-import { clickMayEndWindow } from '../support/clicks.js';
 import { createTestChromiumHost, waitFor, type TestHost } from '../support/chromium.js';
 import { startPrivateKeyring, stopPrivateKeyring, type PrivateSession } from '../support/keyring.js';
 import { QUIET_SYSTEM } from '../support/quietSystem.js';
 import { startServiceStandIn, type ServiceStandIn } from '../support/serviceStandIn.js';
 import { startGeoStandIns, type GeoStandIns } from '../connection/geoStandIns.js';
+import { signInWithPassword, walkOnboarding, windowShowing } from './wholeClient.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const TOKEN = '17|desktopSessionToken';
@@ -92,29 +91,7 @@ async function launch(
 
 /** The page of the open window that shows `file`, once it has loaded. */
 async function pageShowing(t: TestHost, file: string): Promise<Page> {
-  let found: ChromiumWindow | undefined;
-  await waitFor(
-    () => {
-      found = t.host
-        .openWindows()
-        .find((win) => win.page !== null && win.page !== undefined && win.page.url().endsWith(`/${file}`));
-      return found !== undefined;
-    },
-    `a window showing ${file}`,
-    20_000,
-  );
-  const page = found!.page!;
-  await page.waitForLoadState('load');
-  return page;
-}
-
-async function walkOnboarding(t: TestHost): Promise<void> {
-  const splash = await pageShowing(t, 'index.html');
-  await splash.getByText('Secure connection').waitFor();
-  // Two slides on, then the last slide's own button leaves the splash.
-  await splash.getByRole('button', { name: 'Next' }).click();
-  await splash.getByRole('button', { name: 'Next' }).click();
-  await clickMayEndWindow(splash.getByRole('button', { name: /get started|continue/i }));
+  return (await windowShowing(t, file)).page!;
 }
 
 function shownFiles(t: TestHost): string[] {
@@ -132,10 +109,7 @@ describe('the sign-in road', () => {
     try {
       await walkOnboarding(t);
 
-      const login = await pageShowing(t, 'login.html');
-      await login.getByLabel('Email address').first().fill('ada@mirso.test');
-      await login.getByLabel('Password').first().fill('correct horse battery');
-      await clickMayEndWindow(login.getByRole('button', { name: 'Sign in', exact: true }));
+      await signInWithPassword(t, 'ada@mirso.test', 'correct horse battery');
 
       await pageShowing(t, 'main.html');
       await waitFor(() => shownFiles(t).join() === 'main.html', 'the sign-in window to close');

@@ -12,6 +12,7 @@ import type { ChromiumHost } from '../../app/platform/chromium/host.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/window.js';
 import { createHttpClient } from '../../app/service/http.js';
 import type { GeoStandIns } from '../connection/geoStandIns.js';
+import { clickMayEndWindow } from '../support/clicks.js';
 import { createTestChromiumHost, waitFor, type TestHost } from '../support/chromium.js';
 import type { PrivateSession } from '../support/keyring.js';
 import { QUIET_SYSTEM } from '../support/quietSystem.js';
@@ -95,4 +96,21 @@ export async function windowShowing(t: TestHost, file: string, ms = 20_000): Pro
   );
   await found!.page!.waitForLoadState('load');
   return found!;
+}
+
+/** A fresh start's onboarding: the two slides on, then the last slide's own button leaves the splash. */
+export async function walkOnboarding(t: TestHost): Promise<void> {
+  const splash = (await windowShowing(t, 'index.html')).page!;
+  await splash.getByText('Secure connection').waitFor();
+  await splash.getByRole('button', { name: 'Next' }).click();
+  await splash.getByRole('button', { name: 'Next' }).click();
+  await clickMayEndWindow(splash.getByRole('button', { name: /get started|continue/i }));
+}
+
+/** The sign-in window's form, filled and sent as the user types it. */
+export async function signInWithPassword(t: TestHost, email: string, password: string): Promise<void> {
+  const login = (await windowShowing(t, 'login.html')).page!;
+  await login.getByLabel('Email address').first().fill(email);
+  await login.getByLabel('Password').first().fill(password);
+  await clickMayEndWindow(login.getByRole('button', { name: 'Sign in', exact: true }));
 }
