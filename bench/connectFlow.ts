@@ -22,6 +22,7 @@ import {
   createLabConnectionControl,
   type EngineLab,
 } from '../test/lab/engineLab.js';
+import { sideBySide } from './sideBySide.js';
 
 const SERVER_ID = 'bench-1';
 const CONNECT_PATH = `/api/vpn-servers/${SERVER_ID}/connect`;
@@ -219,34 +220,29 @@ export async function runConnectFlowBench(options: BenchRounds): Promise<Connect
 
     const aloneRound = () => timedEngineRound(lab, window, aloneProfile);
 
-    const result: ConnectFlowResult = { flow: [], alone: [], marks: [] };
-    // A first round of each, not counted: the first start of OpenVPN and of the code paths is slower.
-    const warm = [await flowRound(), await aloneRound()];
-    fx.takePushes();
-    options.progress(
-      `connect-flow warm-up (not counted): flow ${warm[0]?.toFixed(1)} ms, engine alone ${warm[1]?.toFixed(1)} ms`,
-    );
-    for (let round = 0; round < options.rounds; round += 1) {
-      const order = round % 2 === 0 ? (['flow', 'alone'] as const) : (['alone', 'flow'] as const);
-      for (const kind of order) {
-        if (kind === 'flow') {
-          result.flow.push(await flowRound());
-          result.marks.push(marks as FlowMarks);
-        } else {
-          result.alone.push(await aloneRound());
-        }
-        fx.takePushes();
-      }
-      const last = result.marks.at(-1) as FlowMarks;
-      options.progress(
-        `connect-flow round ${round + 1}: flow ${result.flow.at(-1)?.toFixed(1)} ms ` +
+    const counted: FlowMarks[] = [];
+    const { client, reference } = await sideBySide(options, {
+      name: 'connect-flow',
+      client: async (keep) => {
+        const elapsed = await flowRound();
+        if (keep) counted.push(marks as FlowMarks);
+        return elapsed;
+      },
+      reference: aloneRound,
+      afterRound: () => fx?.takePushes(),
+      describe: (flow, alone) => {
+        const last = counted.at(-1) ?? (marks as FlowMarks);
+        return (
+          `flow ${flow.toFixed(1)} ms ` +
           `(access asked ${last.accessAsked.toFixed(1)}, profile asked ${last.profileAsked.toFixed(1)}, ` +
           `engine ${last.engineCalled.toFixed(1)}–${last.engineDone.toFixed(1)}; ` +
           `${last.storeWrites} settings writes ${last.storeMs.toFixed(1)} ms, ` +
           `${last.storeMsAfterEngine.toFixed(1)} ms of them after the engine), ` +
-          `engine start alone ${result.alone.at(-1)?.toFixed(1)} ms`,
-      );
-    }
+          `engine start alone ${alone.toFixed(1)} ms`
+        );
+      },
+    });
+    const result: ConnectFlowResult = { flow: client, alone: reference, marks: counted };
     options.progress(`connect-flow settings written after the engine start: ${[...writtenKeys].join(', ')}`);
     return result;
   } finally {

@@ -12,6 +12,7 @@ import { getOpenVpnExecutable } from '../app/tunnel/startAttempt.js';
 import { createEngineFixture, type EngineFixture } from '../test/support/engineHarness.js';
 import { createEngineLab, type EngineLab } from '../test/lab/engineLab.js';
 import { endEngineWork, timedEngineRound, tunnelGone, type BenchRounds } from './connectFlow.js';
+import { sideBySide } from './sideBySide.js';
 
 export interface DirectConnectResult {
   engine: number[];
@@ -45,26 +46,14 @@ export async function runDirectConnectBench(options: BenchRounds): Promise<Direc
       return elapsed;
     }
 
-    const result: DirectConnectResult = { engine: [], alone: [] };
-    // A first round of each, not counted: the first start of OpenVPN and of the code paths is slower.
-    const warm = [await engineRound(), await aloneRound()];
-    fx.takePushes();
-    options.progress(
-      `direct-connect warm-up (not counted): the engine ${warm[0]?.toFixed(1)} ms, OpenVPN alone ${warm[1]?.toFixed(1)} ms`,
-    );
-    for (let round = 0; round < options.rounds; round += 1) {
-      const order = round % 2 === 0 ? (['engine', 'alone'] as const) : (['alone', 'engine'] as const);
-      for (const kind of order) {
-        if (kind === 'engine') result.engine.push(await engineRound());
-        else result.alone.push(await aloneRound());
-        fx.takePushes();
-      }
-      options.progress(
-        `direct-connect round ${round + 1}: the engine ${result.engine.at(-1)?.toFixed(1)} ms, ` +
-          `OpenVPN alone ${result.alone.at(-1)?.toFixed(1)} ms`,
-      );
-    }
-    return result;
+    const { client, reference } = await sideBySide(options, {
+      name: 'direct-connect',
+      client: engineRound,
+      reference: aloneRound,
+      afterRound: () => fx?.takePushes(),
+      describe: (engine, alone) => `the engine ${engine.toFixed(1)} ms, OpenVPN alone ${alone.toFixed(1)} ms`,
+    });
+    return { engine: client, alone: reference };
   } finally {
     await endEngineWork();
     fx?.cleanup();

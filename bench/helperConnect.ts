@@ -10,6 +10,7 @@ import { CONNECT_TIMEOUT_MS } from '../app/connection/connect.js';
 import { createEngineFixture, type EngineFixture } from '../test/support/engineHarness.js';
 import { createEngineLab, type EngineLab } from '../test/lab/engineLab.js';
 import { endEngineWork, timedEngineRound, tunnelGone, type BenchRounds } from './connectFlow.js';
+import { sideBySide } from './sideBySide.js';
 
 export interface HelperConnectResult {
   helper: number[];
@@ -52,26 +53,15 @@ export async function runHelperConnectBench(options: BenchRounds): Promise<Helpe
       return elapsed;
     }
 
-    const result: HelperConnectResult = { helper: [], alone: [] };
-    // A first round of each, not counted: the first start of sudo, the helper and OpenVPN is slower.
-    const warm = [await helperRound(), await aloneRound()];
-    fx.takePushes();
-    options.progress(
-      `helper-connect warm-up (not counted): through the helper ${warm[0]?.toFixed(1)} ms, OpenVPN alone ${warm[1]?.toFixed(1)} ms`,
-    );
-    for (let round = 0; round < options.rounds; round += 1) {
-      const order = round % 2 === 0 ? (['helper', 'alone'] as const) : (['alone', 'helper'] as const);
-      for (const kind of order) {
-        if (kind === 'helper') result.helper.push(await helperRound());
-        else result.alone.push(await aloneRound());
-        fx.takePushes();
-      }
-      options.progress(
-        `helper-connect round ${round + 1}: through the helper ${result.helper.at(-1)?.toFixed(1)} ms, ` +
-          `OpenVPN alone ${result.alone.at(-1)?.toFixed(1)} ms`,
-      );
-    }
-    return result;
+    const { client, reference } = await sideBySide(options, {
+      name: 'helper-connect',
+      client: helperRound,
+      reference: aloneRound,
+      afterRound: () => fx?.takePushes(),
+      describe: (helper, alone) =>
+        `through the helper ${helper.toFixed(1)} ms, OpenVPN alone ${alone.toFixed(1)} ms`,
+    });
+    return { helper: client, alone: reference };
   } finally {
     await endEngineWork();
     fx?.cleanup();

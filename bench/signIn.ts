@@ -31,6 +31,7 @@ import {
 } from '../test/support/serviceStandIn.js';
 import { SERVER_LIST_ROUTE } from '../test/support/vpnRoutes.js';
 import type { BenchRounds } from './connectFlow.js';
+import { sideBySide } from './sideBySide.js';
 
 // Run only as a bundle two folders below the repository (as scripts/bench.mjs places it).
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -264,20 +265,16 @@ export async function runSignInBench(options: BenchRounds): Promise<SignInResult
       return performance.now() - started;
     }
 
-    await clientRound();
-    options.progress(`sign-in warm-up: ${lastRequests.length} service requests`);
-    const result: SignInResult = { client: [], requests: [], calls: [], marks: [] };
-    for (let round = 0; round < options.rounds; round += 1) {
-      const order = round % 2 === 0 ? (['client', 'requests'] as const) : (['requests', 'client'] as const);
-      for (const kind of order) {
-        if (kind === 'client') result.client.push(await clientRound());
-        else result.requests.push(await requestsRound());
-      }
-      options.progress(
-        `sign-in round ${round + 1}: click to dashboard ${result.client.at(-1)?.toFixed(1)} ms, ` +
-          `the same ${lastRequests.length} requests directly ${result.requests.at(-1)?.toFixed(1)} ms`,
-      );
-    }
+    const { client, reference } = await sideBySide(options, {
+      name: 'sign-in',
+      client: clientRound,
+      // The same calls the client's last round made, straight to the service.
+      reference: requestsRound,
+      describe: (toDashboard, requests) =>
+        `click to dashboard ${toDashboard.toFixed(1)} ms, ` +
+        `the same ${lastRequests.length} requests directly ${requests.toFixed(1)} ms`,
+    });
+    const result: SignInResult = { client, requests: reference, calls: [], marks: [] };
     result.calls = lastRequests.map((request) => `${request.method} ${request.path}`);
     result.marks = lastMarks;
     return result;
