@@ -465,7 +465,9 @@ describe("a user's day", () => {
     await expect.poll(() => world.gateway.requestsTo('/pay').length).toBe(1);
     balance = 1350;
     purchases.set(id, 'completed');
-    await waitText('native.html', '#toastRegion .toast', PAID, 30_000);
+    // The return to MIRSO can end the window before a status check has seen the payment: then the
+    // page-closed toast comes first and the confirmation beside it, so the whole region is read.
+    await waitText('native.html', '#toastRegion', PAID, 30_000);
     await waitText('native.html', '.wallet-balance', '^1350 points$');
     expect(world.standIn.requestsTo('GET', `/api/v1/billing/purchases/${id}`).length).toBeGreaterThan(0);
     await expect
