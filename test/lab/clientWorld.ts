@@ -38,8 +38,29 @@ export interface ClientProcessWorld {
   close(): Promise<void>;
 }
 
+/** Steps that undo what a lab world started, run in reverse order by its close. */
+export type UndoSteps = (() => Promise<void> | void)[];
+
+/**
+ * The client's own pieces of a lab world: the build, a private keyring, and the stand-ins of the
+ * service and of the geolocation services; each one's undoing goes onto `undo` as it starts.
+ */
+export async function startClientPieces(
+  undo: UndoSteps,
+): Promise<{ built: BuiltClient; keyring: PrivateSession; standIn: ServiceStandIn; geo: GeoStandIns }> {
+  const built = await buildLabClient();
+  undo.push(() => built.remove());
+  const keyring = await startPrivateKeyring();
+  undo.push(() => stopPrivateKeyring(keyring));
+  const standIn = await startServiceStandIn();
+  undo.push(() => standIn.close());
+  const geo = await startGeoStandIns();
+  undo.push(() => geo.close());
+  return { built, keyring, standIn, geo };
+}
+
 export async function createClientProcessWorld(options: { resolvConf: string }): Promise<ClientProcessWorld> {
-  const undo: (() => Promise<void> | void)[] = [];
+  const undo: UndoSteps = [];
   const close = async () => {
     for (const step of undo.splice(0).reverse()) await step();
   };
@@ -48,14 +69,7 @@ export async function createClientProcessWorld(options: { resolvConf: string }):
     undo.push(() => env.lab.teardown());
     await env.privateResolvConf(options.resolvConf);
     const link = await addKillSwitchLink(env.lab);
-    const built = await buildLabClient();
-    undo.push(() => built.remove());
-    const keyring = await startPrivateKeyring();
-    undo.push(() => stopPrivateKeyring(keyring));
-    const standIn = await startServiceStandIn();
-    undo.push(() => standIn.close());
-    const geo = await startGeoStandIns();
-    undo.push(() => geo.close());
+    const { built, keyring, standIn, geo } = await startClientPieces(undo);
     geo.script([HOME_ADDRESS, HOME_ADDRESS, HOME_ADDRESS], [{ ip: HOME_ADDRESS, city: 'Amsterdam' }]);
     const ports = [standIn, geo.echo, geo.geo].map((server) => Number(new URL(server.origin).port));
     const forwarding = await forwardPorts(env, ports);

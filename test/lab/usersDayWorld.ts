@@ -9,27 +9,22 @@ import { rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { BUSCTL_PATH, TIMEDATECTL_PATH } from '../../app/alignment/timezone.js';
 import { CHECKOUT_PROVIDER_DOMAINS } from '../../app/portal/checkoutFlow.js';
-import { startGeoStandIns, type GeoStandIns } from '../connection/geoStandIns.js';
+import type { GeoStandIns } from '../connection/geoStandIns.js';
 import { bundleRecorder, startRecorder, type BusProgram } from '../support/dbusSession.js';
 import { homeTrusting, startGatewayStandIn, type GatewayStandIn } from '../support/gatewayStandIn.js';
-import { startPrivateKeyring, stopPrivateKeyring, type PrivateSession } from '../support/keyring.js';
+import type { PrivateSession } from '../support/keyring.js';
 import type { TimeZoneRunReply, TimeZoneRunRequest } from '../support/labClientProtocol.js';
-import { startServiceStandIn, type ServiceStandIn } from '../support/serviceStandIn.js';
+import type { ServiceStandIn } from '../support/serviceStandIn.js';
 import {
   createAlignmentLab,
   startTimeServices,
   type AlignmentLab,
   type TimeServices,
 } from './alignmentLab.js';
+import { startClientPieces, type UndoSteps } from './clientWorld.js';
 import { addKillSwitchLink, type DhcpLink } from './dhcp.js';
 import type { EngineLab } from './engineLab.js';
-import {
-  buildLabClient,
-  forwardPorts,
-  labClientSettings,
-  type BuiltClient,
-  type LabClientSettings,
-} from './labClient.js';
+import { forwardPorts, labClientSettings, type BuiltClient, type LabClientSettings } from './labClient.js';
 import type { MachineWatch } from './nothingLeft.js';
 
 /** The only programs the client may have the runner start: the time-zone tools, as the jail has them. */
@@ -111,7 +106,7 @@ export async function createUsersDayWorld(options: {
   jailResolvConf: string;
   jailZoneBefore: string;
 }): Promise<UsersDayWorld> {
-  const undo: (() => Promise<void> | void)[] = [];
+  const undo: UndoSteps = [];
   const teardown = async () => {
     for (const step of undo.splice(0).reverse()) {
       try {
@@ -137,14 +132,7 @@ export async function createUsersDayWorld(options: {
     const { lab } = env;
     const link = await addKillSwitchLink(lab);
 
-    const built = await buildLabClient();
-    undo.push(() => built.remove());
-    const keyring = await startPrivateKeyring();
-    undo.push(() => stopPrivateKeyring(keyring));
-    const standIn = await startServiceStandIn();
-    undo.push(() => standIn.close());
-    const geo = await startGeoStandIns();
-    undo.push(() => geo.close());
+    const { built, keyring, standIn, geo } = await startClientPieces(undo);
     const gateway = await startGatewayStandIn({
       returnUrl: `${standIn.origin}/billing/return`,
       host: CHECKOUT_PROVIDER_DOMAINS[0]!,
