@@ -32,6 +32,7 @@ import {
 import { SERVER_LIST_ROUTE } from '../test/support/vpnRoutes.js';
 import type { BenchRounds } from './connectFlow.js';
 import { sideBySide } from './sideBySide.js';
+import { drivenPage } from '../test/support/hostPages.js';
 
 // Run only as a bundle two folders below the repository (as scripts/bench.mjs places it).
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -176,7 +177,7 @@ export async function runSignInBench(options: BenchRounds): Promise<SignInResult
       let page: Page | null | undefined;
       await waitFor(
         () => {
-          page = t.host.openWindows().find((win) => fileOf(win.page) === file)?.page;
+          page = (() => { const w = t.host.openWindows().find((win) => fileOf(drivenPage(win)) === file); return w ? drivenPage(w) : null; })();
           return Boolean(page);
         },
         `a window showing ${file}`,

@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 import { startApplication } from '../../app/main.js';
 import { createChromiumHost } from '../../app/platform/chromium/host.js';
-import { paymentWindowPages, type ChromiumPaymentWindow } from '../../app/platform/chromium/paymentWindow.js';
+import type { ChromiumPaymentWindow } from '../../app/platform/chromium/paymentWindow.js';
 import { createSecretServiceStorage } from '../../app/platform/chromium/secretServiceStorage.js';
 import { disableIPv6, enableIPv6, wasIPv6RestoreAsked } from '../../app/protection/ipv6.js';
 import {
@@ -33,6 +33,7 @@ import {
   type TimeZoneRunReply,
   type TimeZoneRunRequest,
 } from './labClientProtocol.js';
+import { drivenPage, paymentPages } from './hostPages.js';
 
 interface Command {
   id: number;
@@ -191,14 +192,14 @@ function fileOf(page: Page | null | undefined): string | undefined {
 function shownFiles(): string[] {
   return host
     .openWindows()
-    .map((win) => fileOf(win.page))
+    .map((win) => fileOf(drivenPage(win)))
     .filter((file): file is string => Boolean(file));
 }
 
 async function pageShowing(file: string, timeoutMs = 30_000): Promise<Page> {
   const end = Date.now() + timeoutMs;
   for (;;) {
-    const page = host.openWindows().find((win) => fileOf(win.page) === file)?.page;
+    const page = (() => { const w = host.openWindows().find((win) => fileOf(drivenPage(win)) === file); return w ? drivenPage(w) : null; })();
     if (page) {
       await page.waitForLoadState('load');
       return page;
@@ -212,7 +213,7 @@ async function signIn(email: string, password: string): Promise<void> {
   const end = Date.now() + 30_000;
   while (!shownFiles().some((file) => file === 'login.html' || file === 'main.html')) {
     if (Date.now() > end) throw new Error(`no sign-in or dashboard; open: ${shownFiles().join(', ')}`);
-    const splash = host.openWindows().find((win) => fileOf(win.page) === 'index.html')?.page;
+    const splash = (() => { const w = host.openWindows().find((win) => fileOf(drivenPage(win)) === 'index.html'); return w ? drivenPage(w) : null; })();
     const next = splash?.getByRole('button', { name: /^(next|get started|continue)$/i }).first();
     if (next && (await next.isVisible().catch(() => false))) await next.click().catch(() => undefined);
     await pause(100);
@@ -350,7 +351,7 @@ async function paymentPage(index: number, part: 'toolbar' | 'gateway', timeoutMs
   const end = Date.now() + timeoutMs;
   for (;;) {
     const win = paymentWindows[index];
-    const page = win && win.isVisible() ? paymentWindowPages(win)[part] : null;
+    const page = win && win.isVisible() ? await paymentPages(win).then((pages) => pages[part]).catch(() => null) : null;
     if (page) {
       await page.waitForLoadState('load');
       return page;

@@ -67,6 +67,11 @@ export interface ChromiumHostOptions {
    * one before is on its way to the screen, so that a window does not wait for its browser to start.
    */
   warmWindows?: boolean;
+  /**
+   * Tests: connects a second protocol client to each browser the host starts (handed the window's
+   * page target), before the window goes on; the host's own sessions stay out of its sight.
+   */
+  attachTestClient?: BrowserSettings['attachTestClient'];
   os?: NodeJS.Platform;
 }
 
@@ -138,6 +143,7 @@ export class ChromiumHost implements DesktopPlatform {
       headless: options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
       tempDir: options.tempDir ?? tmpdir(),
       extraArgs: options.extraBrowserArgs ?? [],
+      ...(options.attachTestClient ? { attachTestClient: options.attachTestClient } : {}),
     };
     // First of all: Chromium takes the longest of the start, and nothing it needs waits on the rest.
     this.launcher = new AppWindowLauncher(this.browser);
