@@ -177,7 +177,10 @@ export async function runSignInBench(options: BenchRounds): Promise<SignInResult
       let page: Page | null | undefined;
       await waitFor(
         () => {
-          page = (() => { const w = t.host.openWindows().find((win) => fileOf(drivenPage(win)) === file); return w ? drivenPage(w) : null; })();
+          page = (() => {
+            const w = t.host.openWindows().find((win) => fileOf(drivenPage(win)) === file);
+            return w ? drivenPage(w) : null;
+          })();
           return Boolean(page);
         },
         `a window showing ${file}`,

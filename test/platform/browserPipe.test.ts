@@ -69,7 +69,8 @@ describe('the browser pipe', () => {
 function clientOnFakeBrowser() {
   const fake = pipeToFakeBrowser();
   const client = new DevToolsClient(fake.pipe);
-  const sent = () => fake.written.map((text) => JSON.parse(text.replace(/\0$/, '')) as Record<string, unknown>);
+  const sent = () =>
+    fake.written.map((text) => JSON.parse(text.replace(/\0$/, '')) as Record<string, unknown>);
   const fromBrowser = (message: object) => fake.fromBrowser.write(`${JSON.stringify(message)}\0`);
   return { ...fake, browserStream: fake.fromBrowser, client, sent, fromBrowser };
 }
@@ -96,7 +97,10 @@ describe('the host’s protocol client', () => {
     await expect(done).resolves.toEqual({});
     await expect(refused).rejects.toThrow('Unknown permission');
     await settle();
-    expect(seen).toEqual([{ id: 7, result: {} }, { method: 'Target.targetCreated', params: {} }]);
+    expect(seen).toEqual([
+      { id: 7, result: {} },
+      { method: 'Target.targetCreated', params: {} },
+    ]);
   });
 
   it('hands a session’s events to that session only, and never the host’s sessions to a second client', async () => {
@@ -115,7 +119,10 @@ describe('the host’s protocol client', () => {
       params: { sessionId: 'P', targetInfo: { targetId: 'T' }, waitingForDebugger: true },
     });
     // The same page attached by the second client on the root is its own.
-    fromBrowser({ method: 'Target.attachedToTarget', params: { sessionId: 'Q', targetInfo: { targetId: 'T' } } });
+    fromBrowser({
+      method: 'Target.attachedToTarget',
+      params: { sessionId: 'Q', targetInfo: { targetId: 'T' } },
+    });
     fromBrowser({ method: 'Page.loadEventFired', sessionId: 'Q', params: {} });
     await settle();
     const page = client.sessionOf('P')!;

@@ -36,7 +36,7 @@ import {
   type PageScope,
   type TestHost,
 } from '../support/chromium.js';
-import { pageOf, drivenPage, dialogPage } from '../support/hostPages.js';
+import { pageOf, dialogPage } from '../support/hostPages.js';
 
 /**
  * Presses a dialog's button. The press ends the dialog and its browser, which may go before the
@@ -381,7 +381,11 @@ describe('windows on browsers started ahead', () => {
     const answer = t.host.dialogs.showMessageBox(null, { message: 'Quit?', buttons: ['Stay', 'Quit'] });
     await waitFor(() => t.host.dialogs.openDialogs().length === 1, 'the dialog to open');
     const [dialog] = t.host.dialogs.openDialogs();
-    expect(dialogPage(dialog!).url().startsWith(pathToFileURL(join(temp, third)).href)).toBe(true);
+    expect(
+      dialogPage(dialog!)
+        .url()
+        .startsWith(pathToFileURL(join(temp, third)).href),
+    ).toBe(true);
     expect(await dialogPage(dialog!).textContent('#message')).toBe('Quit?');
     await pressClosing(dialogPage(dialog!).getByRole('button', { name: 'Quit' }));
     await expect(answer).resolves.toEqual({ response: 1 });

@@ -33,7 +33,7 @@ import {
   type TimeZoneRunReply,
   type TimeZoneRunRequest,
 } from './labClientProtocol.js';
-import { drivenPage, paymentPages } from './hostPages.js';
+import { attachDriver, drivenPage, paymentPages } from './hostPages.js';
 
 interface Command {
   id: number;
@@ -88,6 +88,8 @@ const host = createChromiumHost({
   openExternal: () => Promise.resolve(),
   ...(config.notificationsBusAddress ? { notificationsBusAddress: config.notificationsBusAddress } : {}),
   ...(config.extraBrowserArgs ? { extraBrowserArgs: config.extraBrowserArgs } : {}),
+  // The lab drives the windows' pages with playwright-core, connected beside the host.
+  attachTestClient: attachDriver,
 });
 
 /** Every payment window the client opened, in order. */
@@ -199,7 +201,10 @@ function shownFiles(): string[] {
 async function pageShowing(file: string, timeoutMs = 30_000): Promise<Page> {
   const end = Date.now() + timeoutMs;
   for (;;) {
-    const page = (() => { const w = host.openWindows().find((win) => fileOf(drivenPage(win)) === file); return w ? drivenPage(w) : null; })();
+    const page = (() => {
+      const w = host.openWindows().find((win) => fileOf(drivenPage(win)) === file);
+      return w ? drivenPage(w) : null;
+    })();
     if (page) {
       await page.waitForLoadState('load');
       return page;
@@ -213,7 +218,10 @@ async function signIn(email: string, password: string): Promise<void> {
   const end = Date.now() + 30_000;
   while (!shownFiles().some((file) => file === 'login.html' || file === 'main.html')) {
     if (Date.now() > end) throw new Error(`no sign-in or dashboard; open: ${shownFiles().join(', ')}`);
-    const splash = (() => { const w = host.openWindows().find((win) => fileOf(drivenPage(win)) === 'index.html'); return w ? drivenPage(w) : null; })();
+    const splash = (() => {
+      const w = host.openWindows().find((win) => fileOf(drivenPage(win)) === 'index.html');
+      return w ? drivenPage(w) : null;
+    })();
     const next = splash?.getByRole('button', { name: /^(next|get started|continue)$/i }).first();
     if (next && (await next.isVisible().catch(() => false))) await next.click().catch(() => undefined);
     await pause(100);
@@ -351,7 +359,12 @@ async function paymentPage(index: number, part: 'toolbar' | 'gateway', timeoutMs
   const end = Date.now() + timeoutMs;
   for (;;) {
     const win = paymentWindows[index];
-    const page = win && win.isVisible() ? await paymentPages(win).then((pages) => pages[part]).catch(() => null) : null;
+    const page =
+      win && win.isVisible()
+        ? await paymentPages(win)
+            .then((pages) => pages[part])
+            .catch(() => null)
+        : null;
     if (page) {
       await page.waitForLoadState('load');
       return page;

@@ -70,8 +70,8 @@ export class DevToolsSession {
       set = new Set();
       this.listeners.set(event, set);
     }
-    set.add(listener as (params: never) => void);
-    return () => set.delete(listener as (params: never) => void);
+    set.add(listener);
+    return () => set.delete(listener);
   }
 
   onDetached(listener: () => void): void {
@@ -115,7 +115,7 @@ export class DevToolsClient {
 
   constructor(private readonly pipe: BrowserPipe) {
     this.root = new DevToolsSession(this, undefined, '');
-    pipe.onmessage = (message) => this.receive(message as Incoming);
+    pipe.onmessage = (message) => this.receive(message);
     pipe.onclose = () => this.end();
   }
 

@@ -216,7 +216,7 @@ export class ChromiumDialogs implements PlatformDialogs {
       } catch {
         value = null;
       }
-      settle(value && typeof value === 'object' ? (value as DialogAnswer) : { canceled: true });
+      settle(value && typeof value === 'object' ? value : { canceled: true });
     });
     try {
       await Promise.all([

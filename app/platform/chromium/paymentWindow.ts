@@ -120,6 +120,7 @@ async function watchPage(
   });
   page.on('Inspector.targetCrashed', () => events.emit('render-process-gone'));
   await Promise.all([
+    page.send('Runtime.enable'),
     page.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD }),
     page.send('Page.enable'),
     page.send('Inspector.enable'),
@@ -192,7 +193,10 @@ export class ChromiumGuestContents implements GuestContents {
     this.attached = ready;
   }
 
-  /** @internal Takes the page; `firstUrl` is a first document already let through. */
+  /**
+   * @internal Takes the page; `firstUrl` is a first document already let through, held by the
+   * request guard the caller has already turned on.
+   */
   async attach(session: DevToolsSession, firstUrl: string | null): Promise<void> {
     this.session = session;
     this.lastAllowed = firstUrl;
@@ -219,7 +223,7 @@ export class ChromiumGuestContents implements GuestContents {
       if (frameId === session.targetId) this.onNavigated(url, true);
     });
     session.on('Page.loadEventFired', () => this.keepTitle());
-    await session.send('Fetch.enable', DOCUMENT_REQUESTS);
+    if (firstUrl === null) await session.send('Fetch.enable', DOCUMENT_REQUESTS);
     this.stopWatching = await watchPage(session, this.events, this.onFocus);
   }
 
@@ -545,7 +549,10 @@ export class ChromiumPaymentWindow implements PaymentWindow {
    * tabbed window, so a blank page of the context opens the popup and is closed at once: no ordinary
    * window of the private session stays open, and the gateway's page has no opener.
    */
-  private async openGatewayPage(launched: LaunchedWindow, browserContextId: string): Promise<DevToolsSession> {
+  private async openGatewayPage(
+    launched: LaunchedWindow,
+    browserContextId: string,
+  ): Promise<DevToolsSession> {
     const { browser } = launched;
     let openerId: string | null = null;
     const popup = new Promise<DevToolsSession>((resolve) => {
@@ -626,13 +633,11 @@ export class ChromiumPaymentWindow implements PaymentWindow {
         return;
       }
       this.guests.set(info.targetId, popup.webContents);
-      void popup.webContents
-        .attach(session, url)
-        .then(() => {
-          if (requestId) session.post('Fetch.continueRequest', { requestId });
-          return this.placePopup(session, opener);
-        })
-        .catch(() => popup.destroy());
+      // The guards are in place as attach starts; the page's own commands are answered only once
+      // its first document is on its way, so the request goes on at once.
+      const attached = popup.webContents.attach(session, url);
+      if (requestId) session.post('Fetch.continueRequest', { requestId });
+      void Promise.all([attached, this.placePopup(session, opener)]).catch(() => popup.destroy());
     };
     const timer = setTimeout(() => decide('about:blank', null), POPUP_DECISION_MS);
     const stop = session.on('Fetch.requestPaused', ({ requestId, request, frameId }) => {
@@ -792,6 +797,7 @@ export interface PaymentWindowTargets {
 
 /** @internal For tests of the host: the pages behind a payment window, and its private context. */
 export function paymentWindowTargets(win: PaymentWindow): PaymentWindowTargets {
-  if (!(win instanceof ChromiumPaymentWindow)) return { toolbar: null, gateway: null, popups: [], context: null };
+  if (!(win instanceof ChromiumPaymentWindow))
+    return { toolbar: null, gateway: null, popups: [], context: null };
   return win.inspect();
 }

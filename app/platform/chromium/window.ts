@@ -130,7 +130,8 @@ function parseBridgeCall(payload: string): BridgeCall | null {
   const list = Array.isArray(args) ? (args as unknown[]) : [];
   // JSON has no undefined: the page names the arguments that were.
   if (Array.isArray(undef)) {
-    for (const index of undef) if (Number.isInteger(index) && index >= 0 && index < list.length) list[index as number] = undefined;
+    for (const index of undef)
+      if (Number.isInteger(index) && index >= 0 && index < list.length) list[index as number] = undefined;
   }
   return { id, kind, channel, args: list };
 }
@@ -319,7 +320,8 @@ export class ChromiumWindow implements PlatformWindow {
     page.on('Page.loadEventFired', () => this.onLoad());
     page.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { isDefault?: unknown; frameId?: unknown } | undefined;
-      if (aux?.isDefault === true && typeof aux.frameId === 'string') this.contexts.set(context.id, aux.frameId);
+      if (aux?.isDefault === true && typeof aux.frameId === 'string')
+        this.contexts.set(context.id, aux.frameId);
     });
     page.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
@@ -328,7 +330,7 @@ export class ChromiumWindow implements PlatformWindow {
     page.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === this.bindingName) void this.onPageMessage(payload, executionContextId);
     });
-    page.on('Fetch.requestPaused', (request) => void this.onRequest(request));
+    page.on('Fetch.requestPaused', (request) => this.onRequest(request));
 
     // The binding first: the bridge takes its function as its document starts.
     await page.send('Runtime.addBinding', { name: this.bindingName });
@@ -338,7 +340,9 @@ export class ChromiumWindow implements PlatformWindow {
       this.installDocumentScript('', {}),
       this.emulateColorScheme(),
       // Documents only: the guard decides each navigation; a page's own resources are not held up.
-      page.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      page.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      }),
     ]);
     this.metrics = (metrics.result.value as WindowMetrics | undefined) ?? null;
 
@@ -447,7 +451,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   /** A document request of one of the page's frames, held until the guard has decided. */
-  private async onRequest(paused: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+  private onRequest(paused: Protocol.Fetch.RequestPausedEvent): void {
     const page = this.session;
     if (!page) return;
     const { requestId } = paused;
@@ -770,7 +774,10 @@ export class ChromiumWindow implements PlatformWindow {
     this.title = String(title);
     const page = this.session;
     if (!page || this.destroyed) return;
-    page.post('Runtime.evaluate', { expression: `document.title = ${scriptValue(this.title)}`, silent: true });
+    page.post('Runtime.evaluate', {
+      expression: `document.title = ${scriptValue(this.title)}`,
+      silent: true,
+    });
   }
   getTitle(): string {
     return this.title;
