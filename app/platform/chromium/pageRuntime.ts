@@ -35,6 +35,13 @@ export function documentScript(spec: DocumentScriptSpec): string {
 const w = window;
 const binding = w[${serialise(spec.bindingName)}];
 try { delete w[${serialise(spec.bindingName)}]; } catch (_) {}
+// A dropped file or link is never opened as a page of the window.
+const refuseDrop = (event) => { event.preventDefault(); if (event.dataTransfer) event.dataTransfer.dropEffect = 'none'; };
+w.addEventListener('dragover', refuseDrop, true);
+w.addEventListener('drop', refuseDrop, true);
+// Only the client's own local documents get the bridge: a frame of another origin, a data: or blob:
+// document has nothing to reach the host with.
+if (w.location.protocol !== 'file:') return;
 const waiting = new Map();
 let lastCall = 0;
 // Each call is one string on the binding; the host answers a call that waits by its number.
@@ -68,10 +75,6 @@ Object.defineProperty(w, ${serialise(spec.dispatchKey)}, {
   },
   enumerable: false, writable: false, configurable: false,
 });
-// A dropped file or link is never opened as a page of the window.
-const refuseDrop = (event) => { event.preventDefault(); if (event.dataTransfer) event.dataTransfer.dropEffect = 'none'; };
-w.addEventListener('dragover', refuseDrop, true);
-w.addEventListener('drop', refuseDrop, true);
 const __mirsoHostIpc = Object.freeze({
   invoke: (channel, ...args) => call('invoke', channel, args, true).then((reply) => {
     if (reply && reply.ok === true) return reply.value;
