@@ -218,39 +218,166 @@ export async function refuseDownloadsAndPermissions(
 }
 
 /**
- * Decides each page target the browser makes by itself (a popup, a page opened by a drop): it
- * arrives paused, before its first document, and runs only if admitted. Targets nobody claims are
- * closed.
+ * A page the browser opened by itself (a popup, a page opened by a drop), held before it may run or
+ * load anything: its document requests wait at the browser until the host admits or refuses it.
  */
-export type NewTargetHandler = (session: DevToolsSession, info: TargetInfo) => void;
+export interface NewPage {
+  readonly session: DevToolsSession;
+  readonly info: TargetInfo;
+  /** Its first document request, once it asks (null when it asks for none in time, or goes). */
+  firstRequest(): Promise<{ url: string } | null>;
+  /** Lets its held requests go on and the page run. */
+  admit(): void;
+  /** Refuses its held requests and closes it. */
+  refuse(): void;
+}
 
+export type NewTargetHandler = (page: NewPage) => void;
+
+/** How long a new page may take to ask for its first document before it is decided without one. */
+const FIRST_REQUEST_MS = 3000;
+/** How long a document request of a frame not yet heard of waits for the page or frame to be named. */
+const UNKNOWN_FRAME_MS = 500;
+
+interface Held {
+  requestId: string;
+  url: string;
+}
+
+/**
+ * Every document request of the browser passes here first: a frame of a page the host admitted goes
+ * on, a new page's requests wait for the host's word, and a frame nobody names in time is refused.
+ */
 export class TargetGate {
   handler: NewTargetHandler | null = null;
   /** The browsing contexts the host made or started with; only their pages are the host's to decide. */
   private readonly contexts = new Set<string>();
-  constructor(private readonly browser: DevToolsSession) {}
+  private readonly admitted = new Set<string>();
+  private readonly undecided = new Map<string, (held: Held) => void>();
+  private readonly unknown = new Map<string, { held: Held[]; timer: NodeJS.Timeout }>();
+
+  constructor(private readonly browser: DevToolsSession) {
+    browser.on('Fetch.requestPaused', ({ requestId, frameId, request }) =>
+      this.onRequest(frameId, { requestId, url: request.url }),
+    );
+  }
   /** @internal */
   own(browserContextId: string | undefined): void {
     if (browserContextId) this.contexts.add(browserContextId);
+  }
+  /** A frame (or a page's main frame, by its target id) whose documents may load. */
+  admitFrame(frameId: string): void {
+    this.admitted.add(frameId);
+    const early = this.unknown.get(frameId);
+    if (!early) return;
+    this.unknown.delete(frameId);
+    clearTimeout(early.timer);
+    for (const held of early.held) this.go(held);
+  }
+  forgetFrame(frameId: string): void {
+    this.admitted.delete(frameId);
   }
   /** @internal */
   decide(session: DevToolsSession, info: TargetInfo): void {
     // Pages cannot make browsing contexts; a context the host did not make is a test client's own.
     if (info.browserContextId && !this.contexts.has(info.browserContextId)) return;
+    const page = this.hold(session, info);
     const handler = this.handler;
     if (!handler) {
-      this.close(info.targetId);
+      page.refuse();
       return;
     }
     try {
-      handler(session, info);
+      handler(page);
     } catch (error) {
       console.warn('New page warning:', (error as Error)?.message ?? String(error));
-      this.close(info.targetId);
+      page.refuse();
     }
   }
   close(targetId: string): void {
     this.browser.post('Target.closeTarget', { targetId });
+  }
+
+  private hold(session: DevToolsSession, info: TargetInfo): NewPage {
+    const { targetId } = info;
+    const held: Held[] = [];
+    let decided = false;
+    let first: ((request: { url: string } | null) => void) | null = null;
+    const firstRequest = new Promise<{ url: string } | null>((resolve) => {
+      first = resolve;
+    });
+    const timer = setTimeout(() => first?.(null), FIRST_REQUEST_MS);
+    const take = (request: Held): void => {
+      if (decided) return;
+      held.push(request);
+      first?.({ url: request.url });
+    };
+    this.undecided.set(targetId, take);
+    session.onDetached(() => {
+      first?.(null);
+      this.undecided.delete(targetId);
+      this.admitted.delete(targetId);
+    });
+    const early = this.unknown.get(targetId);
+    if (early) {
+      this.unknown.delete(targetId);
+      clearTimeout(early.timer);
+      for (const request of early.held) take(request);
+    }
+    // A page waiting for its debugger asks for nothing; let go, its first document request is held
+    // here instead (its blank first document has nothing to run).
+    session.post('Runtime.runIfWaitingForDebugger');
+    const settle = (): void => {
+      decided = true;
+      clearTimeout(timer);
+      first?.(null);
+      first = null;
+      this.undecided.delete(targetId);
+    };
+    return {
+      session,
+      info,
+      firstRequest: () => firstRequest,
+      admit: () => {
+        if (decided) return;
+        settle();
+        this.admitted.add(targetId);
+        for (const request of held.splice(0)) this.go(request);
+      },
+      refuse: () => {
+        if (decided) return;
+        settle();
+        for (const request of held.splice(0)) this.stop(request);
+        this.close(targetId);
+      },
+    };
+  }
+
+  private onRequest(frameId: string, request: Held): void {
+    const take = this.undecided.get(frameId);
+    if (take) return take(request);
+    if (this.admitted.has(frameId)) return this.go(request);
+    // A page the browser is making is named a moment after its first request may have come.
+    let early = this.unknown.get(frameId);
+    if (!early) {
+      const entry = {
+        held: [] as Held[],
+        timer: setTimeout(() => {
+          this.unknown.delete(frameId);
+          for (const waiting of entry.held) this.stop(waiting);
+        }, UNKNOWN_FRAME_MS),
+      };
+      early = entry;
+      this.unknown.set(frameId, entry);
+    }
+    early.held.push(request);
+  }
+
+  private go(request: Held): void {
+    this.browser.post('Fetch.continueRequest', { requestId: request.requestId });
+  }
+  private stop(request: Held): void {
+    this.browser.post('Fetch.failRequest', { requestId: request.requestId, errorReason: 'Aborted' });
   }
 }
 
@@ -292,6 +419,7 @@ async function attachFirstPage(
       const take = first;
       first = null;
       targets.own(targetInfo.browserContextId);
+      targets.admitFrame(targetInfo.targetId);
       take(session);
       return;
     }
@@ -299,6 +427,10 @@ async function attachFirstPage(
   });
   await Promise.all([
     refuseDownloadsAndPermissions(browser),
+    // Every document request of the browser waits for the gate, the pages it opens by itself first.
+    browser.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    }),
     browser.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,

@@ -24,18 +24,14 @@ import type {
 import { cancellable } from '../cancellable.js';
 import type { DevToolsSession } from './devtools.js';
 import { OFFSCREEN_POSITION } from './launchArgs.js';
-import { loadPage, refuseDownloadsAndPermissions, type LaunchedWindow } from './launcher.js';
+import { loadPage, refuseDownloadsAndPermissions, type LaunchedWindow, type NewPage } from './launcher.js';
 import type { ChromiumWindow } from './window.js';
-
-type TargetInfo = Protocol.Target.TargetInfo;
 
 /** A page that has not answered for this long counts as not responding. */
 export const UNRESPONSIVE_AFTER_MS = 10_000;
 const HEARTBEAT_MS = 1000;
 const GUARD_WORLD = 'mirsoGuestGuard';
 const GUARD_BINDING = '__mirsoGuestReport';
-/** How long a popup may take to ask for its first document before it is decided as a blank page. */
-const POPUP_DECISION_MS = 3000;
 
 /** Runs in the isolated world only: trusted Escape presses and window focus. */
 const GUARD_SCRIPT = `(() => {
@@ -162,6 +158,12 @@ class GuestFrame implements PlatformFrame {
   }
 }
 
+/** What a guest page needs of the browser's target gate. */
+export interface GuestGate {
+  close(targetId: string): void;
+  admitFrame(frameId: string): void;
+}
+
 /** The gateway's page or one popup: an outside page in the private context. */
 export class ChromiumGuestContents implements GuestContents {
   readonly id = nextId++;
@@ -183,7 +185,7 @@ export class ChromiumGuestContents implements GuestContents {
 
   constructor(
     private readonly onFocus: (() => void) | null,
-    private readonly closeTarget: (targetId: string) => void,
+    private readonly gate: GuestGate,
     /** The title its window shows whatever the page sets. */
     private readonly windowTitle: string,
   ) {}
@@ -193,15 +195,12 @@ export class ChromiumGuestContents implements GuestContents {
     this.attached = ready;
   }
 
-  /**
-   * @internal Takes the page; `firstUrl` is a first document already let through, held by the
-   * request guard the caller has already turned on.
-   */
+  /** @internal Takes the page; `firstUrl` is a first document the opener's handler let through. */
   async attach(session: DevToolsSession, firstUrl: string | null): Promise<void> {
     this.session = session;
     this.lastAllowed = firstUrl;
     if (this.closed) {
-      this.closeTarget(session.targetId);
+      this.gate.close(session.targetId);
       return;
     }
     session.onDetached(() => {
@@ -215,6 +214,8 @@ export class ChromiumGuestContents implements GuestContents {
       session.post('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' });
     });
     session.on('Fetch.requestPaused', (paused) => this.onRequest(paused));
+    // The page's own frames may load their documents (the guard below still sees the main frame's).
+    session.on('Page.frameAttached', ({ frameId }) => this.gate.admitFrame(frameId));
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
       this.onNavigated(frame.url + (frame.urlFragment ?? ''), false);
@@ -223,7 +224,7 @@ export class ChromiumGuestContents implements GuestContents {
       if (frameId === session.targetId) this.onNavigated(url, true);
     });
     session.on('Page.loadEventFired', () => this.keepTitle());
-    if (firstUrl === null) await session.send('Fetch.enable', DOCUMENT_REQUESTS);
+    await session.send('Fetch.enable', DOCUMENT_REQUESTS);
     this.stopWatching = await watchPage(session, this.events, this.onFocus);
   }
 
@@ -255,7 +256,7 @@ export class ChromiumGuestContents implements GuestContents {
     this.closed = true;
     this.stopWatching?.();
     for (const popup of [...this.popups]) popup.destroy();
-    if (this.session) this.closeTarget(this.session.targetId);
+    if (this.session) this.gate.close(this.session.targetId);
   }
   setWindowOpenHandler(handler: (details: { url: string }) => GuestOpenDecision): void {
     this.openHandler = handler;
@@ -330,8 +331,8 @@ export class ChromiumGuestPopup implements GuestPopup {
   readonly webContents: ChromiumGuestContents;
   private readonly events = new EventEmitter();
   private destroyed = false;
-  constructor(closeTarget: (targetId: string) => void, title: string) {
-    this.webContents = new ChromiumGuestContents(null, closeTarget, title);
+  constructor(gate: GuestGate, title: string) {
+    this.webContents = new ChromiumGuestContents(null, gate, title);
     this.webContents.on('page-closed', () => this.destroy());
   }
   isDestroyed(): boolean {
@@ -436,7 +437,7 @@ export class ChromiumPaymentWindow implements PaymentWindow {
   private contextId: string | null = null;
   private gatewayWindowId: number | null = null;
   /** Pages of the private context the host opened itself, by target id, until they are attached. */
-  private readonly expected = new Map<string, (session: DevToolsSession) => void>();
+  private readonly expected = new Map<string, (page: NewPage) => void>();
   private readonly guests = new Map<string, ChromiumGuestContents>();
   private shown = false;
   private destroyed = false;
@@ -476,13 +477,18 @@ export class ChromiumPaymentWindow implements PaymentWindow {
     };
     this.win.roomBelow = this.gatewayHeight();
     this.toolbar = new ToolbarContents(this.win);
-    this.gateway = new ChromiumGuestContents(focused, (targetId) => this.closeTarget(targetId), '');
+    this.gateway = new ChromiumGuestContents(focused, this.guestGate, '');
     this.win.on('close', (event) => this.events.emit('close', event));
     this.win.on('closed', () => this.onClosed());
     this.ready = this.start(focused);
     this.ready.catch(() => undefined);
     this.gateway.waitFor(this.ready);
   }
+
+  private readonly guestGate: GuestGate = {
+    close: (targetId) => this.closeTarget(targetId),
+    admitFrame: (frameId) => this.browser?.targets.admitFrame(frameId),
+  };
 
   private closeTarget(targetId: string): void {
     this.browser?.browser.post('Target.closeTarget', { targetId });
@@ -509,13 +515,14 @@ export class ChromiumPaymentWindow implements PaymentWindow {
     targets.own(browserContextId);
     // Pages of the private context are this window's to decide; the toolbar's own stay with it.
     const toolbarPages = targets.handler;
-    targets.handler = (session, info) => {
-      if (info.browserContextId === browserContextId) this.onNewTarget(session, info);
-      else if (toolbarPages) toolbarPages(session, info);
-      else targets.close(info.targetId);
+    targets.handler = (newPage) => {
+      if (newPage.info.browserContextId === browserContextId) this.onNewTarget(newPage);
+      else if (toolbarPages) toolbarPages(newPage);
+      else newPage.refuse();
     };
     await refuseDownloadsAndPermissions(browser, browserContextId);
-    const gatewayPage = await this.openGatewayPage(launched, browserContextId);
+    const gatewayNewPage = await this.openGatewayPage(launched, browserContextId);
+    const gatewayPage = gatewayNewPage.session;
     this.guests.set(gatewayPage.targetId, this.gateway);
     const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: gatewayPage.targetId });
     this.gatewayWindowId = windowId;
@@ -524,7 +531,7 @@ export class ChromiumPaymentWindow implements PaymentWindow {
     gatewayPage.onDetached(() => {
       if (!this.destroyed) this.destroy();
     });
-    await gatewayPage.send('Runtime.runIfWaitingForDebugger');
+    gatewayNewPage.admit();
   }
 
   /** The session of a page the host is opening itself, once the browser has attached it. */
@@ -533,33 +540,36 @@ export class ChromiumPaymentWindow implements PaymentWindow {
     if (early) {
       this.unclaimed.delete(targetId);
       clearTimeout(early.timer);
-      return Promise.resolve(early.session);
+      early.page.admit();
+      return Promise.resolve(early.page.session);
     }
-    return new Promise((resolve) => this.expected.set(targetId, resolve));
+    return new Promise((resolve) =>
+      this.expected.set(targetId, (page) => {
+        page.admit();
+        resolve(page.session);
+      }),
+    );
   }
 
   /**
    * Pages of the private context without an opener, held (paused) for a moment: the browser may
    * attach a page the host is opening before it has answered with its id. Others are closed.
    */
-  private readonly unclaimed = new Map<string, { session: DevToolsSession; timer: NodeJS.Timeout }>();
+  private readonly unclaimed = new Map<string, { page: NewPage; timer: NodeJS.Timeout }>();
 
   /**
    * The gateway's page in a popup window. A browser context's own new page opens in an ordinary
    * tabbed window, so a blank page of the context opens the popup and is closed at once: no ordinary
    * window of the private session stays open, and the gateway's page has no opener.
    */
-  private async openGatewayPage(
-    launched: LaunchedWindow,
-    browserContextId: string,
-  ): Promise<DevToolsSession> {
+  private async openGatewayPage(launched: LaunchedWindow, browserContextId: string): Promise<NewPage> {
     const { browser } = launched;
     let openerId: string | null = null;
-    const popup = new Promise<DevToolsSession>((resolve) => {
-      this.gatewayPopup = (session, info) => {
-        if (openerId !== null && info.openerId === openerId) {
+    const popup = new Promise<NewPage>((resolve) => {
+      this.gatewayPopup = (page) => {
+        if (openerId !== null && page.info.openerId === openerId) {
           this.gatewayPopup = null;
-          resolve(session);
+          resolve(page);
           return true;
         }
         return false;
@@ -588,67 +598,53 @@ export class ChromiumPaymentWindow implements PaymentWindow {
     }
   }
 
-  private gatewayPopup: ((session: DevToolsSession, info: TargetInfo) => boolean) | null = null;
+  private gatewayPopup: ((page: NewPage) => boolean) | null = null;
 
-  /** A page of the private context, paused before its first document. */
-  private onNewTarget(session: DevToolsSession, info: TargetInfo): void {
+  /** A page of the private context, held before its first document. */
+  private onNewTarget(page: NewPage): void {
+    const { info } = page;
     const expected = this.expected.get(info.targetId);
     if (expected) {
       this.expected.delete(info.targetId);
-      expected(session);
+      expected(page);
       return;
     }
-    if (this.gatewayPopup?.(session, info)) return;
+    if (this.gatewayPopup?.(page)) return;
     if (!info.openerId && !this.destroyed) {
       const timer = setTimeout(() => {
         this.unclaimed.delete(info.targetId);
-        this.closeTarget(info.targetId);
+        page.refuse();
       }, 1000);
-      this.unclaimed.set(info.targetId, { session, timer });
+      this.unclaimed.set(info.targetId, { page, timer });
       return;
     }
     const opener = info.openerId ? this.guests.get(info.openerId) : undefined;
     if (this.destroyed || !opener || opener.isDestroyed()) {
-      this.closeTarget(info.targetId);
+      page.refuse();
       return;
     }
-    this.decideWhenAsked(session, info, opener);
+    this.decideWhenAsked(page, opener);
   }
 
   /**
-   * A popup of a guest page: it is let go only as far as its first request, which names the address
-   * the opener's handler decides on; a popup that asks for nothing is decided as a blank page.
+   * A popup of a guest page: it is held until its first request, which names the address the
+   * opener's handler decides on; a popup that asks for nothing is decided as a blank page.
    */
-  private decideWhenAsked(session: DevToolsSession, info: TargetInfo, opener: ChromiumGuestContents): void {
-    let decided = false;
-    const decide = (url: string, requestId: string | null): void => {
-      if (decided) return;
-      decided = true;
-      clearTimeout(timer);
-      stop();
-      const popup = this.decidePopup(opener, url);
+  private decideWhenAsked(page: NewPage, opener: ChromiumGuestContents): void {
+    const { session, info } = page;
+    void page.firstRequest().then((request) => {
+      const popup = session.detached ? null : this.decidePopup(opener, request?.url ?? 'about:blank');
       if (!popup) {
-        if (requestId) session.post('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-        this.closeTarget(info.targetId);
+        page.refuse();
         return;
       }
       this.guests.set(info.targetId, popup.webContents);
       // The guards are in place as attach starts; the page's own commands are answered only once
-      // its first document is on its way, so the request goes on at once.
-      const attached = popup.webContents.attach(session, url);
-      if (requestId) session.post('Fetch.continueRequest', { requestId });
+      // its first document is on its way, so the page is let go at once.
+      const attached = popup.webContents.attach(session, request?.url ?? 'about:blank');
+      page.admit();
       void Promise.all([attached, this.placePopup(session, opener)]).catch(() => popup.destroy());
-    };
-    const timer = setTimeout(() => decide('about:blank', null), POPUP_DECISION_MS);
-    const stop = session.on('Fetch.requestPaused', ({ requestId, request, frameId }) => {
-      if (frameId === info.targetId) decide(request.url, requestId);
-      else session.post('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     });
-    session.onDetached(() => decide('', null));
-    void session
-      .send('Fetch.enable', DOCUMENT_REQUESTS)
-      .then(() => session.send('Runtime.runIfWaitingForDebugger'))
-      .catch(() => decide('', null));
   }
 
   /** Asks the handler; an allowed popup is announced at once. */
@@ -661,7 +657,7 @@ export class ChromiumPaymentWindow implements PaymentWindow {
       console.warn('Payment popup handler warning:', messageOf(error));
     }
     if (decision.action !== 'allow' || this.destroyed) return null;
-    const popup = new ChromiumGuestPopup((targetId) => this.closeTarget(targetId), this.options.title);
+    const popup = new ChromiumGuestPopup(this.guestGate, this.options.title);
     opener.popups.add(popup);
     popup.on('closed', () => opener.popups.delete(popup));
     opener.events.emit('did-create-window', popup);

@@ -20,7 +20,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import type { DevToolsSession } from './devtools.js';
-import { loadPage, type LaunchedWindow, type LaunchRequest } from './launcher.js';
+import { loadPage, type LaunchedWindow, type LaunchRequest, type NewPage } from './launcher.js';
 import { OFFSCREEN_POSITION } from './launchArgs.js';
 import { documentScript } from './pageRuntime.js';
 import { cancellable } from '../cancellable.js';
@@ -227,9 +227,6 @@ export class ChromiumWebContents implements PlatformWebContents {
   }
 }
 
-/** How long a page the browser opened by itself may take to ask for its first document. */
-const NEW_PAGE_DECISION_MS = 3000;
-
 export class ChromiumWindow implements PlatformWindow {
   readonly id = nextId++;
   readonly webContents: ChromiumWebContents;
@@ -308,7 +305,8 @@ export class ChromiumWindow implements PlatformWindow {
     this.webContents.attach(page.targetId, launched.startUrl);
     page.onDetached(() => this.lost());
     launched.client.onEnd(() => this.lost());
-    launched.targets.handler = (session, info) => this.onNewPage(session, info);
+    launched.targets.handler = (newPage) => this.onNewPage(newPage);
+    page.on('Page.frameAttached', ({ frameId }) => launched.targets.admitFrame(frameId));
     page.on('Page.frameNavigated', ({ frame }) => this.onFrameNavigated(frame));
     page.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       const known = this.webContents.knownFrame(frameId);
@@ -475,13 +473,12 @@ export class ChromiumWindow implements PlatformWindow {
 
   /**
    * A page the browser opened by itself: a popup of this window's page (a link with a target, a
-   * script's window.open) or a page opened by a drop. It waits before its first document and never
+   * script's window.open) or a page opened by a drop. Its requests wait at the browser and it never
    * runs: its first request is read and refused, and the window's handler hears of it only when the
    * window's own page (its main frame) opened it.
    */
-  private onNewPage(session: DevToolsSession, info: Protocol.Target.TargetInfo): void {
-    const targets = this.launched?.targets;
-    if (!targets) return;
+  private onNewPage(newPage: NewPage): void {
+    const { info } = newPage;
     const mainFrameId = this.webContents.mainFrameId;
     const fromOwnPage =
       !this.destroyed &&
@@ -489,27 +486,13 @@ export class ChromiumWindow implements PlatformWindow {
       (info.openerFrameId === undefined || info.openerFrameId === mainFrameId) &&
       isLocalFile(this.webContents.getURL());
     if (!fromOwnPage) {
-      targets.close(info.targetId);
+      newPage.refuse();
       return;
     }
-    let decided = false;
-    const decide = (url: string): void => {
-      if (decided) return;
-      decided = true;
-      clearTimeout(timer);
-      targets.close(info.targetId);
-      if (!this.destroyed && url !== '') this.webContents.refuseNewWindow(url);
-    };
-    const timer = setTimeout(() => decide(''), NEW_PAGE_DECISION_MS);
-    session.on('Fetch.requestPaused', ({ requestId, request }) => {
-      session.post('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-      decide(request.url);
+    void newPage.firstRequest().then((request) => {
+      newPage.refuse();
+      if (request && !this.destroyed) this.webContents.refuseNewWindow(request.url);
     });
-    session.onDetached(() => decide(''));
-    void session
-      .send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] })
-      .then(() => session.send('Runtime.runIfWaitingForDebugger'))
-      .catch(() => decide(''));
   }
 
   /** Loads `url` as the host, with the answers its bridge will ask for in place. */
