@@ -431,6 +431,33 @@ describe('windows on browsers started ahead', () => {
   });
 });
 
+describe('a browser started ahead only where another window soon follows', () => {
+  it('after the splash the next window has its browser; after the main window none waits', async () => {
+    const t = await createTestChromiumHost({ warmWindows: true, warmAfterPages: ['index.html'] });
+    try {
+      const temp = t.host.app.getPath('temp');
+      const profiles = (): string[] => readdirSync(temp).filter((n) => n.startsWith('mirso-vpn-window-'));
+      configureDesktopHost(t.host);
+      shellWindows.configureWindows();
+      createSplashWindow();
+      const splash = shellWindows.splashWindow() as ChromiumWindow;
+      await waitFor(() => splash.isVisible(), 'the splash to be shown');
+      await waitFor(() => profiles().length === 2, 'a browser for the window after the splash');
+      createMainWindow();
+      const main = shellWindows.mainWindow() as ChromiumWindow;
+      await main.ready;
+      await pageOf(main).waitForURL(pathToFileURL(appPaths().pages.dashboard).href);
+      await waitFor(() => main.isVisible(), 'the main window to be shown');
+      // The main window took the browser started ahead, and none is started for a next window.
+      expect(profiles()).toHaveLength(2);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(profiles()).toHaveLength(2);
+    } finally {
+      await t.dispose();
+    }
+  });
+});
+
 describe('dialogs as local pages', () => {
   let t: TestHost;
   beforeAll(async () => {

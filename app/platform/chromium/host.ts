@@ -68,6 +68,12 @@ export interface ChromiumHostOptions {
    */
   warmWindows?: boolean;
   /**
+   * With warmWindows: the next window's browser starts ahead only once a window showing one of these
+   * pages (file names, lower case) is on screen, the windows that another window soon follows; a
+   * browser kept ahead costs as much memory as a window. Every window and dialog when not given.
+   */
+  warmAfterPages?: readonly string[];
+  /**
    * Tests: connects a second protocol client to each browser the host starts (handed the window's
    * page target), before the window goes on; the host's own sessions stay out of its sight.
    */
@@ -150,8 +156,11 @@ export class ChromiumHost implements DesktopPlatform {
     if (options.warmWindows) void this.launcher.prepare();
     const windowLauncher = {
       launch: (request: LaunchRequest) => this.launcher.launch(request),
-      prepareNextWindow: () => {
-        if (options.warmWindows && !this.quitting) void this.launcher.prepare();
+      prepareNextWindow: (pageName?: string) => {
+        if (!options.warmWindows || this.quitting) return;
+        const after = options.warmAfterPages;
+        if (after && !(pageName !== undefined && after.includes(pageName))) return;
+        void this.launcher.prepare();
       },
     };
     this.dialogs = new ChromiumDialogs(windowLauncher);

@@ -35,8 +35,8 @@ export interface SynchronousQuery {
 export interface WindowRuntime {
   /** Starts the window's browser, or hands it one started ahead. */
   launch(request: LaunchRequest): Promise<LaunchedWindow>;
-  /** A window is on its way to the screen: the next window's browser may start now. */
-  prepareNextWindow(): void;
+  /** A window is on screen with its page (named): the next window's browser may start now. */
+  prepareNextWindow(pageName?: string): void;
   readonly handlers: ReadonlyMap<string, IpcRequestHandler>;
   readonly listeners: ReadonlyMap<string, IpcNoticeListener>;
   readonly synchronousQueries: readonly SynchronousQuery[];
@@ -658,7 +658,7 @@ export class ChromiumWindow implements PlatformWindow {
           this.events.emit('ready-to-show');
           // The next window's browser starts once this window is on screen with its page, so that
           // it takes nothing from this window's own start.
-          void this.placement?.then(() => this.runtime.prepareNextWindow());
+          void this.placement?.then(() => this.runtime.prepareNextWindow(pageNameOf(url)));
         }
         this.webContents.finishedLoad();
       });
