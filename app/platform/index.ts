@@ -18,9 +18,6 @@ export async function createDesktopHost(options: DesktopHostOptions = {}): Promi
     // is asked and the rest of the start-up runs.
     host = createChromiumHost({
       warmWindows: true,
-      // The splash and the sign-in window are followed by another window at once; once the main
-      // window is up, the next window starts its own browser when it is asked for.
-      warmAfterPages: ['index.html', 'login.html'],
       ...options,
       ...(keyring ? { secureStorage: keyring } : {}),
       synchronousQueries: SYNC_QUERIES,

@@ -74,9 +74,8 @@ if (config.browserHome) process.env.HOME = config.browserHome;
 
 const host = createChromiumHost({
   headless: true,
-  // As the product's own host: a browser ahead only after the splash and the sign-in window.
+  // As the product's own host: a browser ahead for every next window.
   warmWindows: true,
-  warmAfterPages: ['index.html', 'login.html'],
   browserPath: config.browserPath,
   version: '1.1.6',
   appDataDir: config.appDataDir,
