@@ -219,12 +219,17 @@ async function signIn(t: TestHost): Promise<Page> {
     30_000,
   );
   if (first === 'index.html') {
-    const splash = await pageShowing(t, 'index.html');
     for (;;) {
       if (t.host.openWindows().some((win) => drivenPage(win)?.url().endsWith('/login.html'))) break;
       if (t.host.openWindows().some((win) => drivenPage(win)?.url().endsWith('/main.html'))) break;
-      const next = splash.getByRole('button', { name: /^(next|get started|continue)$/i }).first();
-      if (await next.isVisible().catch(() => false)) await next.click().catch(() => undefined);
+      // With a stored session the splash closes as soon as the dashboard opens, so it is looked up
+      // afresh each turn and never waited on.
+      const splash = t.host
+        .openWindows()
+        .map((win) => drivenPage(win))
+        .find((page) => page?.url().split('?')[0]?.endsWith('/index.html'));
+      const next = splash?.getByRole('button', { name: /^(next|get started|continue)$/i }).first();
+      if (next && (await next.isVisible().catch(() => false))) await next.click().catch(() => undefined);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
