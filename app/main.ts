@@ -60,6 +60,7 @@ import {
   type MigrationResult,
 } from './shell/dataFolder.js';
 import { pageGate } from './shell/gate.js';
+import { choosePrivateFolder, previousPrivateFolder } from './shell/privateFolder.js';
 import { safeSend } from './shell/helpers.js';
 import { chosenPlatform, configureDesktopHost } from './shell/host.js';
 import { configureQuit, gracefulQuit, isQuitting, quitCleanupConfirmed } from './shell/quit.js';
@@ -141,7 +142,7 @@ export interface SystemOperations {
   disableIPv6(options: { prepareHelper: boolean }): Promise<void>;
   wasIPv6RestoreAsked(): boolean;
   /** Tunnel password files of earlier runs that nothing uses any more. */
-  removeLeftoverCredentials(tempDir: string): unknown;
+  removeLeftoverCredentials(folders: PrivateFolders): unknown;
 }
 
 const PRODUCTION_SYSTEM: SystemOperations = Object.freeze({
@@ -159,14 +160,39 @@ const PRODUCTION_SYSTEM: SystemOperations = Object.freeze({
   enableIPv6,
   disableIPv6,
   wasIPv6RestoreAsked,
-  removeLeftoverCredentials: (tempDir: string) =>
+  removeLeftoverCredentials: (folders: PrivateFolders) =>
     removeLeftoverCredentialsFiles({
       os: process.platform,
-      tempDir,
+      folder: folders.folder,
+      previousFolder: folders.previous,
       pid: process.pid,
-      uid: typeof process.getuid === 'function' ? process.getuid() : null,
+      uid: currentUid(),
     }),
 });
+
+/** The user's private folder, and the earlier editions' fixed folder when that is another one. */
+export interface PrivateFolders {
+  folder: string;
+  previous: string | null;
+}
+
+function currentUid(): number | null {
+  return typeof process.getuid === 'function' ? process.getuid() : null;
+}
+
+/**
+ * Chosen once per run from the system's temporary folder and, on Linux, the session's runtime folder;
+ * every unit that keeps private files gets this one answer.
+ */
+function privateFoldersOf(os: NodeJS.Platform, tempDir: string): PrivateFolders {
+  const folder = choosePrivateFolder({
+    os,
+    tempDir,
+    uid: os === 'win32' ? null : currentUid(),
+    runtimeDir: process.env.XDG_RUNTIME_DIR ?? null,
+  });
+  return { folder, previous: previousPrivateFolder(tempDir, folder) };
+}
 
 export interface StartOptions {
   platform: DesktopPlatform;
@@ -237,6 +263,7 @@ let notificationService: NotificationService | null = null;
 let notificationRuntime: NotificationRuntime | null = null;
 let checkouts: CheckoutWindows | null = null;
 let system: SystemOperations = PRODUCTION_SYSTEM;
+let privateFolders: PrivateFolders | null = null;
 
 /** A tunnel clean-up or the quit is running: a rejected session starts nothing then. */
 const isCleanupOrQuitRunning = (): boolean => isVpnCleanupInProgress() || isQuitting();
@@ -349,6 +376,8 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
     },
   });
   configureIPv6({ store });
+  const folders = privateFoldersOf(platform.os, platform.app.getPath('temp'));
+  privateFolders = folders;
   configurePrivilegedHelper({
     resourcesPath: paths.resourcesDir,
     appDir: paths.appDir,
@@ -358,11 +387,15 @@ export async function startApplication(options: StartOptions): Promise<StartOutc
     os: platform.os,
     resourcesPath: paths.resourcesDir,
     appDir: paths.appDir,
-    tempDir: platform.app.getPath('temp'),
+    privateFolder: folders.folder,
     ...options.tunnel?.engine,
   });
   // The allow rule names the program the engine runs, found by the engine's own lookup.
-  configureKillSwitch({ openVpnProgram: getOpenVpnExecutable });
+  configureKillSwitch({
+    openVpnProgram: getOpenVpnExecutable,
+    stateDir: folders.folder,
+    previousStateDir: folders.previous,
+  });
   const built = buildLoadTimeServices(platform, store, options);
   const portalDispatcher = buildPortalServices(platform, store);
 
@@ -499,6 +532,9 @@ function buildLoadTimeServices(
       },
       purgeLegacyVpnSecrets: () => connectionControl?.purgeLegacyVpnSecrets(),
       startNotificationRuntime: () => notificationRuntime?.startNotificationRuntime(),
+      wasIPv6RestoreAsked: () => system.wasIPv6RestoreAsked(),
+      // Through the helper the start installed; a sign-in never brings an administrator prompt.
+      disableIPv6: () => system.disableIPv6({ prepareHelper: false }),
     },
   });
   signIn = completion;
@@ -640,7 +676,9 @@ function buildLoadTimeServices(
     prepareLinuxVpn: () => system.prepareLinuxVpn(),
     showErrorBox: (title, content) => platform.dialogs.showErrorBox(title, content),
     terminateManagedVpnProcesses: () => system.terminateManagedVpnProcesses(),
-    removeLeftoverCredentials: () => system.removeLeftoverCredentials(platform.app.getPath('temp')),
+    removeLeftoverCredentials: () => {
+      if (privateFolders) system.removeLeftoverCredentials(privateFolders);
+    },
     resetVpnDns: (dnsOptions) => control.alignment.resetVpnDns(dnsOptions),
     initializeFirewall: () => settings.exclusiveFirewallWork(() => system.killSwitch.initialize()),
     forceKillSwitchOff: (offOptions) => settings.forceKillSwitchOff(offOptions),

@@ -7,7 +7,9 @@ cd "$(dirname "$0")/.."
 PACKAGES=(
   chromium            # desktop host and screen tests
   openvpn             # the tunnel program on Linux
+  original-awk        # the awk macOS ships: the macOS helper's profile check is tested with it
   sudo                # the privileged helper runs through sudo
+  pkexec              # PolicyKit's launcher: the administrator prompt of the helper's one-time setup
   iproute2            # network namespaces of the lab
   dnsmasq             # DHCP and DNS in the lab
   isc-dhcp-client     # kill switch lease release and renew
@@ -21,6 +23,8 @@ PACKAGES=(
   procps
   psmisc
   python3             # the helper's race test takes a descriptor with pidfd_getfd
+  gcc                 # the helper's lab builds a plug-in that records who loaded it
+  libc6-dev
   systemd             # timedatectl and systemd-timedated for the time-zone lab
   unicode-cldr-core   # the Windows time-zone map the client caches, served by a stand-in
   libnss3-tools       # certutil: the test browser trusts the gateway stand-in's CA in its own store

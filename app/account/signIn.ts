@@ -15,7 +15,7 @@ import {
   utf8Size,
 } from '../shared/accountLimits.js';
 import { PUSH, type PayloadOf } from '../shared/messageTables.js';
-import { MSG_LOGIN_FAILED, friendlyError } from '../shell/errors.js';
+import { MSG_GENERIC, MSG_LOGIN_FAILED, friendlyError } from '../shell/errors.js';
 import { getAuthorizedRendererRole } from '../shell/gate.js';
 import { withTimeout } from '../shell/helpers.js';
 import { isLive } from '../shell/host.js';
@@ -116,7 +116,14 @@ export interface SignInHooks {
   purgeLegacyVpnSecrets(): void;
   /** Starts the notification runtime of the new session; its failure is only logged. */
   startNotificationRuntime(): unknown;
+  /** Whether IPv6 was turned back on in this run (a sign-out, a session invalidation). */
+  wasIPv6RestoreAsked(): boolean;
+  /** Turns IPv6 off as the start did, without an administrator prompt. */
+  disableIPv6(): Promise<unknown>;
 }
+
+/** The start's wording for a failed turn-off, used at every turn-off of IPv6. */
+export const IPV6_OFF_WARNING = 'IPv6 startup warning:';
 
 export interface SignInStore {
   get(key: string): unknown;
@@ -326,6 +333,13 @@ export function createSignIn(options: SignInOptions): SignIn {
       });
     } catch (error) {
       warn(`Notification runtime warning: ${messageOf(error)}`);
+    }
+    // IPv6 is off from the start until a session ends; a new session after one that ended in this
+    // run would otherwise run its tunnels with IPv6 open.
+    try {
+      if (hooks.wasIPv6RestoreAsked()) await hooks.disableIPv6();
+    } catch (error) {
+      warn(`${IPV6_OFF_WARNING} ${messageOf(error) || MSG_GENERIC}`);
     }
     return { completed: true };
   };

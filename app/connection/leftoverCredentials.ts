@@ -1,16 +1,20 @@
-// Tunnel password files that a crashed run left in the private temporary folder. Each start removes
-// those of earlier runs once no process still names them (the OpenVPN that read the file, or the
-// helper command that started it); this run's own files belong to its live sessions and stay.
+// Tunnel password files that a crashed run left in the private folder. Each start removes those of
+// earlier runs once no process still names them (the OpenVPN that read the file, or the helper
+// command that started it); this run's own files belong to its live sessions and stay. The fixed
+// folder of earlier editions is swept as well, so an upgrade leaves no password behind.
 import { lstatSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { privateTempFolder } from '../shell/privateFolder.js';
+import { isOwnPrivateFolder } from '../shell/privateFolder.js';
 
 /** The engine's name for a session's file: its client's pid and the session's number. */
 const CREDENTIALS_FILE_PATTERN = /^creds-(\d{1,10})-(\d{1,10})\.txt$/;
 
 export interface LeftoverCredentialsOptions {
   os: NodeJS.Platform;
-  tempDir: string;
+  /** The user's private folder. */
+  folder: string;
+  /** The earlier editions' fixed folder, swept only while it is this user's own private folder. */
+  previousFolder?: string | null;
   /** This run's pid: its files are in use. */
   pid: number;
   /** The current user's id, who must own a file before it is removed; null on Windows. */
@@ -54,9 +58,18 @@ export function procCommandLinesName(path: string, procRoot = '/proc'): boolean 
   return false;
 }
 
-/** Removes the leftover files; gives the names removed. Never fails. */
+/** Removes the leftover files; gives the paths removed. Never fails. */
 export function removeLeftoverCredentialsFiles(options: LeftoverCredentialsOptions): string[] {
-  const folder = privateTempFolder(options.tempDir);
+  const removed = removeIn(options.folder, options);
+  const previous = options.previousFolder;
+  if (typeof previous === 'string' && previous !== options.folder) {
+    // Anyone could have made the old shared name: only a folder that is private and ours is ours.
+    if (isOwnPrivateFolder(previous, options.os, options.uid)) removed.push(...removeIn(previous, options));
+  }
+  return removed;
+}
+
+function removeIn(folder: string, options: LeftoverCredentialsOptions): string[] {
   const isAlive = options.isProcessAlive ?? processAlive;
   const inUse =
     options.isPathInUse ??
@@ -85,7 +98,7 @@ export function removeLeftoverCredentialsFiles(options: LeftoverCredentialsOptio
       if (options.uid !== null && info.uid !== options.uid) continue;
       if (inUse(path, writer)) continue;
       unlinkSync(path);
-      removed.push(name);
+      removed.push(path);
     } catch {
       // Gone meanwhile, or not removable; the next start tries again.
     }

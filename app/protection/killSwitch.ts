@@ -1,12 +1,12 @@
 // The kill switch. On Windows it is a set of firewall rules that allow only this client, OpenVPN,
 // DNS, DHCP and the tunnel adapters, with outbound traffic of every profile set to Block; on Linux
 // the DHCP lease of the primary interface is released and renewed again; macOS has none. A state
-// file in the temporary folder lets the next start undo a switch that outlived its client.
+// file in the user's private folder lets the next start undo a switch that outlived its client.
 import { existsSync, readFileSync, unlinkSync } from 'node:fs';
-import { networkInterfaces, tmpdir, type NetworkInterfaceInfo } from 'node:os';
+import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../shell/atomicFile.js';
-import { ensurePrivateFolder, privateTempFolder } from '../shell/privateFolder.js';
+import { ensurePrivateFolder, isOwnPrivateFolder } from '../shell/privateFolder.js';
 import {
   COMMAND_OUTPUT_CAP_BYTES,
   failureMessage,
@@ -17,9 +17,7 @@ import {
 } from '../system/commands.js';
 import type { JsonValue } from '../shell/store.js';
 
-export const STATE_DIR = privateTempFolder(tmpdir());
 export const STATE_FILE_NAME = 'killswitch-state.json';
-export const STATE_FILE = join(STATE_DIR, STATE_FILE_NAME);
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const RULE_PREFIX = 'MIRSO VPN KillSwitch';
 /** Display names of the module's rules: the prefix, a blank and any kind. */
@@ -79,7 +77,7 @@ export interface KillSwitchState {
   supported: boolean;
   enabled: boolean;
   mode: string | null;
-  stateFile: string;
+  stateFile: string | null;
 }
 
 export interface FirewallCommandOptions {
@@ -101,7 +99,13 @@ export type ShellOutcome = Omit<ChildOutcome, 'output'>;
 
 export interface FirewallSeams {
   os: NodeJS.Platform;
-  stateDir: string;
+  /**
+   * The user's private folder, where the record is kept; the composition root hands it over. Until
+   * then there is no record (the switch works without one).
+   */
+  stateDir: string | null;
+  /** The earlier editions' fixed folder, whose record a start still undoes and removes; or null. */
+  previousStateDir: string | null;
   /** Runs one command line through the system's shell, hidden, under the given limit. */
   runShell: (commandLine: string, timeoutMs: number) => Promise<ShellOutcome>;
   networkInterfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
@@ -117,7 +121,8 @@ export interface FirewallSeams {
 
 const PRODUCTION_SEAMS: Readonly<FirewallSeams> = Object.freeze({
   os: process.platform,
-  stateDir: STATE_DIR,
+  stateDir: null,
+  previousStateDir: null,
   runShell: (commandLine: string, timeoutMs: number) =>
     runChild(commandLine, [], { timeoutMs, maxOutputBytes: COMMAND_OUTPUT_CAP_BYTES, shell: true }),
   networkInterfaces: () => networkInterfaces(),
@@ -151,8 +156,8 @@ export function configureKillSwitch(overrides: Partial<FirewallSeams> = {}): voi
   releasedInterface = null;
 }
 
-function stateFilePath(): string {
-  return join(seams.stateDir, STATE_FILE_NAME);
+function stateFilePath(): string | null {
+  return seams.stateDir === null ? null : join(seams.stateDir, STATE_FILE_NAME);
 }
 
 function errorText(error: unknown): string {
@@ -188,8 +193,19 @@ export function runPowerShell(script: string, options: FirewallCommandOptions = 
  * The record is read back at the next start, so its folder must be private: a folder that others
  * could write is refused rather than repaired, since its record may not be ours.
  */
-function ensureStateDir(): boolean {
-  return ensurePrivateFolder(seams.stateDir, { os: seams.os, uid: seams.currentUid(), openMode: 'refuse' });
+function ensureStateDir(): string | null {
+  const file = stateFilePath();
+  if (file === null || seams.stateDir === null) return null;
+  return ensurePrivateFolder(seams.stateDir, { os: seams.os, uid: seams.currentUid(), openMode: 'refuse' })
+    ? file
+    : null;
+}
+
+/** The earlier editions' record, while its folder is this user's own private folder. */
+function previousStateFile(): string | null {
+  const dir = seams.previousStateDir;
+  if (dir === null || dir === seams.stateDir) return null;
+  return isOwnPrivateFolder(dir, seams.os, seams.currentUid()) ? join(dir, STATE_FILE_NAME) : null;
 }
 
 /** What a state file says, as far as it can be read. */
@@ -206,9 +222,13 @@ const INTERFACE_NAME = /^[^/\s\0]{1,15}$/;
 
 /** A missing, unreadable or unparsable file, or one in an unsafe folder, reads as absent. */
 export function readStateFile(): StoredKillSwitchState | null {
-  if (!ensureStateDir()) return null;
+  const file = ensureStateDir();
+  return file === null ? null : readRecord(file);
+}
+
+function readRecord(file: string): StoredKillSwitchState | null {
   try {
-    const parsed = JSON.parse(readFileSync(stateFilePath(), 'utf8')) as JsonValue;
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as JsonValue;
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
     const released = parsed.interface;
     return {
@@ -229,7 +249,8 @@ function writeStateFile(
   profiles?: readonly FirewallProfileRecord[],
   released?: { name: string | null },
 ): void {
-  if (!ensureStateDir()) return;
+  const file = ensureStateDir();
+  if (file === null) return;
   const record: KillSwitchRecord = {
     enabled: true,
     updated_at: new Date().toISOString(),
@@ -239,16 +260,20 @@ function writeStateFile(
     ...(released ? { interface: released.name } : {}),
   };
   try {
-    writeFileAtomic(stateFilePath(), `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
+    writeFileAtomic(file, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
   } catch {
     // The switch works without its record; only the next start's recovery would miss it.
   }
 }
 
 function removeStateFile(): void {
-  if (!ensureStateDir()) return;
+  const file = ensureStateDir();
+  if (file !== null) removeQuiet(file);
+}
+
+function removeQuiet(file: string): void {
   try {
-    unlinkSync(stateFilePath());
+    unlinkSync(file);
   } catch {
     // Already gone.
   }
@@ -586,13 +611,16 @@ export async function disableKillSwitch(options: DisableOptions = {}): Promise<v
 
 /** Start-up recovery: whatever an earlier run left behind, the switch ends off. */
 export async function initialize(): Promise<void> {
-  const record = readStateFile();
+  // A record left by an earlier edition in its fixed folder is undone as well, then removed.
+  const previous = previousStateFile();
+  const record = readStateFile() ?? (previous === null ? null : readRecord(previous));
   initialized = true;
   killSwitchEnabled = false;
   const os = seams.os;
 
   if (os === 'darwin') {
     removeStateFile();
+    if (previous !== null) removeQuiet(previous);
     console.log('[Firewall] Kill switch is disabled on macOS.');
     return;
   }
@@ -621,6 +649,7 @@ export async function initialize(): Promise<void> {
   killSwitchEnabled = false;
   releasedInterface = null;
   removeStateFile();
+  if (previous !== null) removeQuiet(previous);
   console.log('[Firewall] Initialization complete. Kill switch inactive.');
 }
 

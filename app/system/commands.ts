@@ -24,7 +24,7 @@ export interface ChildOutcome {
   output: string;
 }
 
-interface RunChildOptions {
+export interface RunChildOptions {
   timeoutMs: number;
   maxOutputBytes: number;
   shell: boolean;
@@ -216,13 +216,52 @@ export function powerShellCommandLine(script: string): string {
   return ['powershell', ...powerShellArguments(script)].join(' ');
 }
 
+/** A script's values as Base64 of UTF-8 JSON: no character in it that PowerShell's quoting could read. */
+export function powerShellInput(value: unknown): string {
+  return Buffer.from(JSON.stringify(value), 'utf8').toString('base64');
+}
+
 /**
- * The first line of every script that takes values: they travel as Base64 of UTF-8 JSON, which has
- * no character that PowerShell's quoting could read, and are decoded into `$data` inside the script.
+ * The first line of every script that takes values: they travel as `powerShellInput` encodes them,
+ * and are decoded into `$data` inside the script.
  */
 export function powerShellData(value: unknown): string {
-  const encoded = Buffer.from(JSON.stringify(value), 'utf8').toString('base64');
-  return `$data = [System.Text.Encoding]::UTF8.GetString([System.Convert]::FromBase64String('${encoded}')) | ConvertFrom-Json`;
+  return `$data = [System.Text.Encoding]::UTF8.GetString([System.Convert]::FromBase64String('${powerShellInput(value)}')) | ConvertFrom-Json`;
+}
+
+/**
+ * The first line of a script whose values are secret: they come on standard input, encoded as
+ * `powerShellInput` encodes them, so they are on no command line that other users may list.
+ */
+export const POWERSHELL_STDIN_DATA =
+  '$data = [System.Text.Encoding]::UTF8.GetString([System.Convert]::FromBase64String([Console]::In.ReadToEnd().Trim())) | ConvertFrom-Json';
+
+/** Windows PowerShell, started without a shell, so the program is named with its extension. */
+export const POWERSHELL_PROGRAM = 'powershell.exe';
+
+/** Starts one program and reports how it ended; `runChild` is the real one, tests play a system's answers. */
+export type ChildRunner = (
+  file: string,
+  args: readonly string[],
+  options: RunChildOptions,
+) => Promise<ChildOutcome>;
+
+/**
+ * Runs a script that begins with `POWERSHELL_STDIN_DATA`, without a shell, its values written to
+ * standard input; the outcome is reported as it is, for callers that tell failures apart.
+ */
+export function runPowerShellWithInput(
+  script: string,
+  value: unknown,
+  options: { timeoutMs: number; maxOutputBytes?: number },
+  run: ChildRunner = runChild,
+): Promise<ChildOutcome> {
+  return run(POWERSHELL_PROGRAM, powerShellArguments(script), {
+    timeoutMs: options.timeoutMs,
+    maxOutputBytes: options.maxOutputBytes ?? 64 * 1024,
+    shell: false,
+    input: `${powerShellInput(value)}\n`,
+  });
 }
 
 /** Runs a PowerShell script; the script never passes through the shell's quoting. */

@@ -16,7 +16,11 @@ import { COMMAND_OUTPUT_CAP_BYTES, runChild } from './commands.js';
 export const LINUX_HELPER_NAME = 'mirso-openvpn-helper';
 export const LINUX_HELPER_RESOURCE_FOLDER = 'linux';
 export const INSTALLED_LINUX_HELPER_PATH = '/usr/libexec/mirso-openvpn-helper';
+/** The macOS installer package's password-free sudo rule (Linux has one per user, below). */
 export const SUDOERS_RULE_PATH = '/etc/sudoers.d/mirso-vpn';
+export const SUDOERS_FOLDER = '/etc/sudoers.d';
+/** The Linux setup installs one rule per user, named by the user's id. */
+export const LINUX_SUDOERS_RULE_PREFIX = 'mirso-vpn-';
 export const PKEXEC_PATH = '/usr/bin/pkexec';
 export const SHELL_PATH = '/bin/sh';
 export const SUDO_PATH = '/usr/bin/sudo';
@@ -60,7 +64,11 @@ export interface PrivilegedHelperEnvironment {
   shellPath: string;
   sudoPath: string;
   installedLinuxHelperPath: string;
-  sudoersRulePath: string;
+  /** Where the Linux setup puts the per-user sudo rule. */
+  sudoersFolder: string;
+  /** The current user's id, which names that user's Linux sudo rule; null where there is none. */
+  uid: number | null;
+  macSudoersRulePath: string;
   installedMacHelperPath: string;
   installedMacDnsCtlPath: string;
   installedMacOpenVpnPath: string;
@@ -85,7 +93,9 @@ const DEFAULT_ENVIRONMENT: Readonly<PrivilegedHelperEnvironment> = Object.freeze
   shellPath: SHELL_PATH,
   sudoPath: SUDO_PATH,
   installedLinuxHelperPath: INSTALLED_LINUX_HELPER_PATH,
-  sudoersRulePath: SUDOERS_RULE_PATH,
+  sudoersFolder: SUDOERS_FOLDER,
+  uid: typeof process.getuid === 'function' ? process.getuid() : null,
+  macSudoersRulePath: SUDOERS_RULE_PATH,
   installedMacHelperPath: INSTALLED_MAC_HELPER_PATH,
   installedMacDnsCtlPath: INSTALLED_MAC_DNSCTL_PATH,
   installedMacOpenVpnPath: INSTALLED_MAC_OPENVPN_PATH,
@@ -307,14 +317,26 @@ function sameBytes(a: string, b: string): boolean {
   }
 }
 
+/**
+ * The current user's Linux sudo rule, or null without a usable user id. The rule file is root's and
+ * unreadable to the user, so its name is what says whose it is: another user's rule never counts.
+ */
+export function linuxSudoersRulePath(): string | null {
+  const { uid } = environment;
+  if (typeof uid !== 'number' || !Number.isInteger(uid) || uid < 0) return null;
+  return join(environment.sudoersFolder, `${LINUX_SUDOERS_RULE_PREFIX}${uid}`);
+}
+
 async function runLinuxSetup(): Promise<boolean> {
   const packaged = getLinuxHelperPath();
   const installed = environment.installedLinuxHelperPath;
+  const rule = linuxSudoersRulePath();
   if (
+    rule !== null &&
     present(installed) &&
     present(packaged) &&
     sameBytes(installed, packaged) &&
-    present(environment.sudoersRulePath)
+    present(rule)
   ) {
     return true;
   }
@@ -328,7 +350,7 @@ async function runLinuxSetup(): Promise<boolean> {
 
 /**
  * Installs the Linux helper when the installed copy is missing or differs from the packaged one,
- * or its sudo rule is missing. Callers share one setup while it runs; a setup that succeeded holds
+ * or the current user's sudo rule is missing. Callers share one setup while it runs; a setup that succeeded holds
  * for the rest of the run, and a failed one is forgotten so that the next caller prompts again.
  */
 export function prepareLinuxVpn(): Promise<boolean> {
@@ -418,7 +440,7 @@ export function prepareMacVpn(): Promise<boolean> {
     environment.installedMacHelperPath,
     environment.installedMacDnsCtlPath,
     environment.installedMacOpenVpnPath,
-    environment.sudoersRulePath,
+    environment.macSudoersRulePath,
   ];
   if (!parts.every((part) => present(part))) return Promise.reject(new Error(MSG_MAC_COMPONENTS_MISSING));
   return Promise.resolve(true);

@@ -1,17 +1,17 @@
-// The one-time tunnel credentials file that OpenVPN reads. It lives in a private folder of the
-// system's temporary folder, is created exclusively with mode 0600 and is deleted when its session
+// The one-time tunnel credentials file that OpenVPN reads. It lives in the user's private folder, is
+// created exclusively with mode 0600 and is deleted when its session
 // ends. The folder must be ours: a link or another user's folder could hand the password to someone
 // else, so either one fails the start.
 import { closeSync, constants, fchmodSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { removeQuietly } from '../shell/atomicFile.js';
-import { ensurePrivateFolder, PRIVATE_TEMP_FOLDER_NAME, privateTempFolder } from '../shell/privateFolder.js';
+import { ensurePrivateFolder } from '../shell/privateFolder.js';
 
-export const CREDENTIALS_FOLDER_NAME = PRIVATE_TEMP_FOLDER_NAME;
 export const MSG_CREDENTIALS_UNSAFE = 'Unable to create secure VPN credentials.';
 
 export interface CredentialsFolderOptions {
-  tempDir: string;
+  /** The user's private folder, as the composition root chose it. */
+  folder: string;
   os: NodeJS.Platform;
   /** The current user's id; null on Windows. */
   uid: number | null;
@@ -19,7 +19,7 @@ export interface CredentialsFolderOptions {
 
 /** Checks, or makes, the private folder and gives its path; a folder that is not safe fails. */
 export function ensureCredentialsFolder(options: CredentialsFolderOptions): string {
-  const folder = privateTempFolder(options.tempDir);
+  const { folder } = options;
   // Only new files are made in it, exclusively, so a folder of ours that was left open is repaired.
   if (!ensurePrivateFolder(folder, { os: options.os, uid: options.uid, openMode: 'repair' }))
     throw new Error(MSG_CREDENTIALS_UNSAFE);

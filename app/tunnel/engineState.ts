@@ -9,6 +9,7 @@ import type { NormalizedVpnStartOptions } from './startOptions.js';
 import type { ProgramRunner, SignalSender } from './processControl.js';
 import { COMMAND_OUTPUT_CAP_BYTES, runChild } from '../system/commands.js';
 import type { PlatformWindow } from '../platform/types.js';
+import { choosePrivateFolder } from '../shell/privateFolder.js';
 
 export const QUIET_COMMAND_TIMEOUT_MS = 8000;
 /** The longest wait a timer holds; a longer one would fire at once. */
@@ -50,8 +51,8 @@ export interface VpnEngineEnvironment {
   resourcesPath: string | null;
   /** The client's own folder (where its main script is), or null when it is not known. */
   appDir: string | null;
-  /** The system's temporary folder, home of the credentials folder. */
-  tempDir: string;
+  /** The user's private folder, where the credentials files are made; the composition root chooses it. */
+  privateFolder: string;
   /** The client's own process id, part of every credentials file name. */
   clientPid: number;
   /** The current user's id off Windows (the credentials folder must be theirs); null on Windows. */
@@ -81,13 +82,14 @@ const defaultRun: ProgramRunner = (file, args, timeoutMs) =>
   runChild(file, args, { timeoutMs, maxOutputBytes: COMMAND_OUTPUT_CAP_BYTES, shell: false });
 
 export function defaultEnvironment(): VpnEngineEnvironment {
+  const uid = typeof process.getuid === 'function' ? process.getuid() : null;
   return {
     os: process.platform,
     resourcesPath: null,
     appDir: null,
-    tempDir: tmpdir(),
+    privateFolder: choosePrivateFolder({ os: process.platform, tempDir: tmpdir(), uid }),
     clientPid: process.pid,
-    uid: typeof process.getuid === 'function' ? process.getuid() : null,
+    uid,
     launch: defaultLaunch,
     signal: (pid, signal) => {
       process.kill(pid, signal);

@@ -80,6 +80,12 @@ function existsQuiet(path: string): boolean {
   }
 }
 
+/**
+ * OpenVPN runs no outside program of any kind (no up/down or other hook scripts); the option comes
+ * after the profile, so it holds whatever a profile says.
+ */
+export const OPENVPN_SCRIPT_SECURITY = '1';
+
 /** The arguments of a directly started OpenVPN (Windows, and the Linux and macOS helpers' own run). */
 export function openVpnArguments(profilePath: string, credentialsPath: string): string[] {
   if (typeof profilePath !== 'string' || profilePath === '') throw new TypeError('profile path is required');
@@ -93,6 +99,8 @@ export function openVpnArguments(profilePath: string, credentialsPath: string): 
     '--auth-nocache',
     '--verb',
     OPENVPN_VERBOSITY,
+    '--script-security',
+    OPENVPN_SCRIPT_SECURITY,
   ];
 }
 

@@ -150,7 +150,7 @@ export async function startVPN(
   engine.connected = false;
   engine.stopping = false;
   const { env } = engine;
-  const folder = ensureCredentialsFolder({ tempDir: env.tempDir, os: env.os, uid: env.uid });
+  const folder = ensureCredentialsFolder({ folder: env.privateFolder, os: env.os, uid: env.uid });
   const credsFile = writeCredentialsFile(folder, env.clientPid, id, username, password, env.os);
 
   let markClosed: () => void = () => undefined;

@@ -74,6 +74,9 @@ let store: SettingsStore;
 let vault: AuthTokenVault | null;
 let hookCalls: string[];
 let origin: string;
+/** IPv6 as the sign-in sees it: whether this run turned it back on, and how turning it off ends. */
+let ipv6: { restored: boolean; failure: Error | null };
+let warnings: string[];
 
 beforeAll(async () => {
   standIn = await startServiceStandIn();
@@ -96,6 +99,8 @@ beforeEach(() => {
     logger: null,
   });
   hookCalls = [];
+  ipv6 = { restored: false, failure: null };
+  warnings = [];
   origin = standIn.origin;
   createLoginWindow();
 });
@@ -132,7 +137,7 @@ function build(signInStore: SignInStore = store): SignIn {
     http: createHttpClient({ ca: standIn.ca }),
     apiUrl: () => `${origin}/api`,
     nativeApiUrl: () => `${origin}/api/v1`,
-    warn: () => undefined,
+    warn: (message) => warnings.push(message),
     hooks: {
       cancelGoogleDesktopLogin: record('cancel google'),
       closeActiveCheckout: (outcome) => hookCalls.push(`close checkout ${outcome}`),
@@ -140,6 +145,11 @@ function build(signInStore: SignInStore = store): SignIn {
       rebuildCustomerService: record('rebuild customer service'),
       purgeLegacyVpnSecrets: record('purge legacy secrets'),
       startNotificationRuntime: record('start notifications'),
+      wasIPv6RestoreAsked: () => ipv6.restored,
+      disableIPv6: () => {
+        hookCalls.push('ipv6 off');
+        return ipv6.failure ? Promise.reject(ipv6.failure) : Promise.resolve();
+      },
     },
   });
   registerSignInHandlers(pageGate, { signIn });
@@ -323,6 +333,60 @@ describe('the sign-in completion', () => {
     expect(store.get(AUTH_SESSION_KIND_KEY)).toBe('google_desktop');
     expect(store.get(AUTH_TOKEN_EXPIRES_AT_KEY)).toBeGreaterThanOrEqual(before + 3_600_000);
     expect(store.get('user_points')).toBe(12);
+  });
+});
+
+describe('IPv6 at the sign-in completion', () => {
+  const ways: [string, (signIn: SignIn) => Promise<unknown>][] = [
+    [
+      'password',
+      async () => {
+        standIn.route('POST', LOGIN, { json: { token: TOKEN, user: USER } });
+        await signInFromPage({ username: 'ada@mirso.test', password: 'correct horse' });
+      },
+    ],
+    [
+      'registration',
+      async () => {
+        standIn.route('POST', REGISTER, { status: 201, json: { token: TOKEN, user: USER } });
+        await platform.invoke(IPC.register, platform.messageFrom(loginContents()), {
+          name: 'Ada Obi',
+          email: 'ada@mirso.test',
+          password: 'eight ch',
+          password_confirmation: 'eight ch',
+          preferred_currency: 'usd',
+        });
+      },
+    ],
+    [
+      'Google',
+      (signIn) =>
+        signIn.completeAuthenticatedLogin({ token: TOKEN, user: USER, sessionKind: 'google_desktop' }),
+    ],
+  ];
+
+  it.each(ways)(
+    'a %s sign-in after IPv6 came back on in this run turns it off again',
+    async (_way, signIn) => {
+      ipv6.restored = true;
+      await signIn(build());
+      await vi.waitFor(() => expect(hookCalls).toContain('ipv6 off'));
+      expect(hookCalls.filter((call) => call === 'ipv6 off')).toHaveLength(1);
+      expect(mainWindow()).not.toBeNull();
+    },
+  );
+
+  it('leaves IPv6 to the start when nothing turned it back on', async () => {
+    await build().completeAuthenticatedLogin({ token: TOKEN, user: USER });
+    expect(hookCalls).not.toContain('ipv6 off');
+  });
+
+  it('keeps the session when turning off fails, with the start’s warning', async () => {
+    ipv6 = { restored: true, failure: new Error('The MIRSO VPN Linux helper is not installed.') };
+    const outcome = await build().completeAuthenticatedLogin({ token: TOKEN, user: USER });
+    expect(outcome).toEqual({ completed: true });
+    expect(vault?.getToken()).toBe(TOKEN);
+    expect(warnings).toContain('IPv6 startup warning: The MIRSO VPN Linux helper is not installed.');
   });
 });
 

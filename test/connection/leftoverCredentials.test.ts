@@ -1,5 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -44,12 +53,12 @@ describe('tunnel password files left by a crash', () => {
 
     const removed = removeLeftoverCredentialsFiles({
       os: 'linux',
-      tempDir: temp,
+      folder,
       pid: process.pid,
       uid: process.getuid!(),
     });
 
-    expect(removed).toEqual([names.crashed]);
+    expect(removed).toEqual([join(folder, names.crashed)]);
     expect(readdirSync(folder).sort()).toEqual(
       [names.ours, names.inUse, names.other, names.lookalike, names.link].sort(),
     );
@@ -68,11 +77,11 @@ describe('tunnel password files left by a crash', () => {
     writeFileSync(join(folder, `creds-${alive.pid}-1.txt`), 'x', { mode: 0o600 });
     const removed = removeLeftoverCredentialsFiles({
       os: 'win32',
-      tempDir: temp,
+      folder,
       pid: process.pid,
       uid: null,
     });
-    expect(removed).toEqual([`creds-${gone}-1.txt`]);
+    expect(removed).toEqual([join(folder, `creds-${gone}-1.txt`)]);
   });
 
   it('a folder that is a link is not looked into', async () => {
@@ -84,11 +93,41 @@ describe('tunnel password files left by a crash', () => {
     expect(
       removeLeftoverCredentialsFiles({
         os: 'linux',
-        tempDir: temp,
+        folder: join(temp, 'MIRSO VPN'),
         pid: process.pid,
         uid: process.getuid!(),
       }),
     ).toEqual([]);
     expect(readdirSync(elsewhere)).toEqual([`creds-${gone}-1.txt`]);
+  });
+
+  describe("in the earlier editions' fixed folder", () => {
+    const cases: [string, (folder: string) => void, boolean][] = [
+      ['go when it is our own private folder', () => undefined, true],
+      // Anyone may have made the old shared name; its files are then not ours to judge.
+      ["stay in another user's folder", (folder) => chownSync(folder, 65534, 65534), false],
+      ['stay in a folder others can read', (folder) => chmodSync(folder, 0o755), false],
+    ];
+    it.each(cases)('%s', async (_name, spoil, swept) => {
+      const temp = mkdtempSync(join(tmpdir(), 'mirso-creds-'));
+      const folder = join(temp, `MIRSO VPN-${process.getuid!()}`);
+      const previous = join(temp, 'MIRSO VPN');
+      mkdirSync(folder, { mode: 0o700 });
+      mkdirSync(previous, { mode: 0o700 });
+      const gone = await deadPid();
+      for (const dir of [folder, previous])
+        writeFileSync(join(dir, `creds-${gone}-1.txt`), 'x', { mode: 0o600 });
+      spoil(previous);
+      const removed = removeLeftoverCredentialsFiles({
+        os: 'linux',
+        folder,
+        previousFolder: previous,
+        pid: process.pid,
+        uid: process.getuid!(),
+      });
+      const old = join(previous, `creds-${gone}-1.txt`);
+      expect(removed).toEqual([join(folder, `creds-${gone}-1.txt`), ...(swept ? [old] : [])]);
+      expect(existsSync(old)).toBe(!swept);
+    });
   });
 });

@@ -49,7 +49,10 @@ describe('profile download and write', () => {
   });
 
   it('accepts exactly 1 MiB and refuses one byte more, writing nothing', async () => {
-    const exact = `${PROFILE}#${'x'.repeat(PROFILE_MAX_BYTES - PROFILE.length - 1)}`;
+    // Comment lines within OpenVPN's line length fill the profile to the cap.
+    const fill = PROFILE_MAX_BYTES - PROFILE.length;
+    const line = `#${'x'.repeat(126)}\n`;
+    const exact = `${PROFILE}${line.repeat(Math.floor(fill / line.length))}#${'x'.repeat((fill % line.length) - 1)}`;
     expect(Buffer.byteLength(exact)).toBe(PROFILE_MAX_BYTES);
     const ok = routeProfile(standIn, 'exact', exact);
     await expect(downloader().fetchAndWriteProfile({ ovpnUrl: ok, serverId: 'exact' })).resolves.toContain(

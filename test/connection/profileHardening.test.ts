@@ -4,8 +4,8 @@ import {
   REFUSED_PROFILE_DIRECTIVES,
   WINDOWS_LEAK_PROTECTION_BLOCK,
   patchOvpnDnsProtection,
-  refusedDirectiveOf,
 } from '../../app/connection/profileHardening.js';
+import { profileVerdict } from '../../app/connection/profilePolicy.js';
 
 const BASE = ['client', 'dev tun', 'proto udp', 'remote 10.0.0.1 1194', 'auth-user-pass'].join('\n');
 
@@ -26,7 +26,7 @@ describe('refused directives', () => {
     ['providers legacy default', 'providers'],
     ['engine dynamic', 'engine'],
     ['pkcs11-providers /lib/p11.so', 'pkcs11-providers'],
-    ['win-sys C:\\Windows', 'win-sys'],
+    ['win-sys C:\\\\Windows', 'win-sys'],
     ['iproute /tmp/ip', 'iproute'],
     ['tmp-dir /tmp', 'tmp-dir'],
     ['replay-persist /tmp/r', 'replay-persist'],
@@ -38,31 +38,41 @@ describe('refused directives', () => {
     ['mktun', 'mktun'],
     ['rmtun', 'rmtun'],
   ])('%j is refused by %s', (line, directive) => {
-    expect(refusedDirectiveOf(line)).toBe(directive);
+    expect(profileVerdict(`${BASE}\n${line}\n`)).toEqual({
+      accepted: false,
+      reason: `directive "${directive}" is not allowed`,
+    });
+    expect(() => patchOvpnDnsProtection(`${BASE}\n${line}\n`, 'linux')).toThrow(MSG_PRIVILEGED_DIRECTIVE);
   });
 
+  it.each(['# script-security 2', '; up /tmp/x', '   ', 'remote-random'])('%j is accepted', (line) => {
+    expect(profileVerdict(`${BASE}\n${line}\n`)).toEqual({ accepted: true });
+  });
+
+  // Names that only begin like a refused one are not on the allow-list either.
   it.each([
     'upstream-setting',
-    '# script-security 2',
-    '; up /tmp/x',
-    '   ',
-    'remote-random',
     'downstream 1',
     'logfile-like',
     'configure 1',
     'enginex',
     'cdn-host',
     'statusbar',
-  ])('%j is accepted', (line) => {
-    expect(refusedDirectiveOf(line)).toBeNull();
+  ])('%j is refused as an unknown option', (line) => {
+    const name = line.split(' ')[0] as string;
+    expect(profileVerdict(`${BASE}\n${line}\n`)).toEqual({
+      accepted: false,
+      reason: `directive "${name}" is not allowed`,
+    });
   });
 
-  it('refuses a whole profile on any refused line, also inside an inline block', () => {
+  it('refuses a whole profile on any refused line, and reads an inline block as data', () => {
     expect(() => patchOvpnDnsProtection(`${BASE}\nscript-security 2\n`, 'linux')).toThrow(
       MSG_PRIVILEGED_DIRECTIVE,
     );
+    // A base64 line of a certificate may begin like a refused name: it is the block's data.
     const inline = `${BASE}\n<ca>\n-----BEGIN CERTIFICATE-----\ncd+Zm9vYmFy/base64\n-----END CERTIFICATE-----\n</ca>\n`;
-    expect(() => patchOvpnDnsProtection(inline, 'linux')).toThrow(MSG_PRIVILEGED_DIRECTIVE);
+    expect(patchOvpnDnsProtection(inline, 'linux')).toBe(inline);
     // A config line that pulls in a second file is refused before that file could bring in "up".
     expect(() => patchOvpnDnsProtection(`${BASE}\r\nconfig /tmp/second.conf\r\n`, 'linux')).toThrow(
       MSG_PRIVILEGED_DIRECTIVE,

@@ -184,7 +184,7 @@ async function quit(client: LabClientProcess): Promise<void> {
 }
 
 /** What the kill switch keeps while it is on, so that a start after a crash can undo it. */
-const killSwitchRecord = () => join(env.tempDir, 'MIRSO VPN', 'killswitch-state.json');
+const killSwitchRecord = () => join(env.privateFolder, 'killswitch-state.json');
 
 function killOpenVpn(pid: number): void {
   process.kill(pid, 'SIGKILL');

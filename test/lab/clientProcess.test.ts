@@ -60,13 +60,25 @@ const ipv6Off = async (): Promise<string> =>
     await env.lab.mustRunIn(env.lab.clientNs, '/bin/cat', ['/proc/sys/net/ipv6/conf/all/disable_ipv6'])
   ).trim();
 
+/** The namespace's IPv6 switches that the helper turns: every interface's and new interfaces'. */
+const ipv6Switches = async (): Promise<string[]> =>
+  Promise.all(
+    ['all', 'default'].map(async (scope) =>
+      (
+        await env.lab.mustRunIn(env.lab.clientNs, '/bin/cat', [
+          `/proc/sys/net/ipv6/conf/${scope}/disable_ipv6`,
+        ])
+      ).trim(),
+    ),
+  );
+
 const passwordFiles = () => {
-  const folder = join(env.tempDir, 'MIRSO VPN');
+  const folder = env.privateFolder;
   return existsSync(folder) ? readdirSync(folder).filter((name) => name.startsWith('creds-')) : [];
 };
 
 /** What the kill switch keeps while it is on, so that a start after a crash can undo it. */
-const killSwitchRecord = () => join(env.tempDir, 'MIRSO VPN', 'killswitch-state.json');
+const killSwitchRecord = () => join(env.privateFolder, 'killswitch-state.json');
 
 /** Signed in through the screens and connected to the lab's server. */
 async function connectedClient(): Promise<LabClientProcess> {
@@ -146,6 +158,26 @@ describe('the client as a process of its own', { timeout: 120_000 }, () => {
 
     client.signal('SIGTERM');
     expect(await client.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it('a second sign-in in the same run turns IPv6 off again before the next tunnel', async () => {
+    serveAccount();
+    const client = launch();
+    await client.waitForEvent('started');
+    await expect.poll(ipv6Switches, { timeout: 30_000 }).toEqual(['1', '1']);
+    await client.call('sign-in', USER.email, 'correct horse battery');
+    await client.call('sign-out');
+    expect(await ipv6Switches()).toEqual(['0', '0']);
+
+    await client.call('sign-in', USER.email, 'correct horse battery');
+    await client.call('connect', 'amst', SERVER.location_name);
+    expect(await clientOpenVpnPids(env)).toHaveLength(1);
+    expect(await ipv6Switches()).toEqual(['1', '1']);
+    expect(client.output()).not.toMatch(/IPv6 startup warning/);
+
+    client.signal('SIGTERM');
+    expect(await client.exited).toEqual({ code: 0, signal: null });
+    expect(await ipv6Switches()).toEqual(['0', '0']);
   });
 
   it('two SIGTERMs while connected run one clean-up and end the process with code 0', async () => {

@@ -107,7 +107,7 @@ function everythingWritten(): string {
 }
 
 const credsLeft = () => {
-  const folder = `${env.tempDir}/MIRSO VPN`;
+  const folder = env.privateFolder;
   return existsSync(folder) ? readdirSync(folder) : [];
 };
 

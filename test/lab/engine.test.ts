@@ -56,7 +56,7 @@ function processesNaming(path: string): number[] {
 }
 
 const credsLeft = () => {
-  const folder = `${env.tempDir}/MIRSO VPN`;
+  const folder = env.privateFolder;
   return existsSync(folder) ? readdirSync(folder) : [];
 };
 

@@ -49,8 +49,17 @@ export interface EngineLab {
   helper: string;
   /** The data folder of the jail's root, where the helper accepts profiles. */
   dataDir: string;
-  /** The system temporary folder the engine is given (its credentials folder lies below). */
+  /** The system temporary folder of the lab's clients. */
   tempDir: string;
+  /**
+   * The session's runtime folder ($XDG_RUNTIME_DIR) of the lab's clients: root's, mode 0700, so the
+   * client keeps its private files in "MIRSO VPN" below it.
+   */
+  runtimeDir: string;
+  /** The private folder the engine is given: the credentials files and the kill switch's record. */
+  privateFolder: string;
+  /** The current user's sudo rule as the helper's setup names it. */
+  sudoersRule: string;
   log: CapturedLog;
   /** A lab profile in the data folder; extra lines go before the inline CA. */
   profile(name: string, extraLines?: readonly string[]): string;
@@ -90,13 +99,19 @@ export async function createEngineLab(): Promise<EngineLab> {
     mkdirSync(dirname(helper), { mode: 0o755 });
     copyFileSync(PACKAGED_HELPER, helper);
     chmodSync(helper, 0o755);
-    const rule = lab.path('sudoers-mirso-vpn');
+    const sudoersFolder = lab.path('sudoers.d');
+    mkdirSync(sudoersFolder, { mode: 0o755 });
+    const rule = join(sudoersFolder, `mirso-vpn-${process.getuid!()}`);
     writeFileSync(rule, '# the lab runs sudo as root\n', { mode: 0o440 });
     const sudo = jail.writeScript('engine-sudo', [
       `exec /usr/bin/nsenter -t ${jail.pid} -m -- /usr/sbin/ip netns exec '${lab.clientNs}' /usr/bin/sudo "$@"`,
     ]);
     const tempDir = lab.path('tmp');
     mkdirSync(tempDir, { mode: 0o755 });
+    const runtimeDir = lab.path('run-user');
+    mkdirSync(runtimeDir, { mode: 0o700 });
+    chmodSync(runtimeDir, 0o700);
+    const privateFolder = join(runtimeDir, 'MIRSO VPN');
     const log = new CapturedLog();
 
     const directLaunch = (file: string, args: readonly string[]) =>
@@ -110,11 +125,11 @@ export async function createEngineLab(): Promise<EngineLab> {
         platform: 'linux' as const,
         sudoPath: sudo,
         installedLinuxHelperPath: helper,
-        sudoersRulePath: rule,
+        sudoersFolder,
         resourcesPath: join(REPO, 'resources'),
         pkexecPath: lab.path('no-pkexec'),
       },
-      engine: { os: 'linux' as const, tempDir, logger: log },
+      engine: { os: 'linux' as const, privateFolder, logger: log },
     });
 
     return {
@@ -124,6 +139,9 @@ export async function createEngineLab(): Promise<EngineLab> {
       helper,
       dataDir,
       tempDir,
+      runtimeDir,
+      privateFolder,
+      sudoersRule: rule,
       log,
       profile(name, extraLines = []) {
         const path = join(dataDir, `server-${name}.ovpn`);
@@ -139,7 +157,7 @@ export async function createEngineLab(): Promise<EngineLab> {
       useDirectPath(overrides = {}) {
         configurePrivilegedHelper({ platform: 'freebsd' });
         // A system without the helper: the engine runs OpenVPN itself, here inside the client namespace.
-        configureVpnEngine({ os: 'freebsd', tempDir, logger: log, launch: directLaunch, ...overrides });
+        configureVpnEngine({ os: 'freebsd', privateFolder, logger: log, launch: directLaunch, ...overrides });
       },
       async privateResolvConf(text) {
         const file = lab.path('resolv.conf');

@@ -55,7 +55,7 @@ function run(name: string) {
     resourcesPath: join(REPO, 'resources'),
     fsRoot: `/proc/${jail.pid}/root`,
   });
-  configureVpnEngine({ os: 'linux', tempDir: fx.tempDir });
+  configureVpnEngine({ os: 'linux', privateFolder: fx.credsDir });
   configureIPv6({ os: 'linux' });
   const platform = createTestPlatform({ appDataDir: mkdtempSync(join(tmpdir(), 'mirso-prompts-app-')) });
   configureDesktopHost(platform);

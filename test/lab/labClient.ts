@@ -123,7 +123,9 @@ export function labClientSettings(world: LabClientWorld): LabClientSettings {
       cldrUrl: `${standIn.origin}/cldr.xml`,
       resolvConfPath: world.resolvConfPath,
     },
-    tunnel: { engine: { os: 'linux', tempDir: env.tempDir }, helper: env.helperPathEnvironment().helper },
+    runtimeDir: env.runtimeDir,
+    // The client chooses its private folder itself, from the runtime folder it is given.
+    tunnel: { engine: { os: 'linux' }, helper: env.helperPathEnvironment().helper },
   };
 }
 
@@ -171,8 +173,10 @@ export function startLabClient(
     env: {
       ...process.env,
       [LAB_CLIENT_CONFIG_VARIABLE]: configPath,
-      // The kill switch keeps its record in the system's temporary folder: the lab's here.
+      // The client keeps its private files in the session's runtime folder, else the system's
+      // temporary folder: the lab's here.
       TMPDIR: settings.tempDir,
+      XDG_RUNTIME_DIR: settings.runtimeDir,
     },
   });
   if (child.pid === undefined) throw new Error('could not start the lab client');

@@ -99,7 +99,7 @@ afterAll(async () => {
 });
 
 describe('setup through PolicyKit', () => {
-  it('installs the helper and a checked sudo rule once for two callers, inside the private mounts only', async () => {
+  it("installs the helper and the user's own checked sudo rule once for two callers, inside the private mounts only", async () => {
     const [first, second] = await Promise.all([prepareLinuxVpn(), prepareLinuxVpn()]);
     expect([first, second]).toEqual([true, true]);
     expect(promptCount()).toBe(1);
@@ -110,16 +110,17 @@ describe('setup through PolicyKit', () => {
       true,
     );
 
-    const rule = statSync(inJail(SUDOERS_RULE_PATH));
+    const rulePath = `${SUDOERS_RULE_PATH}-${user.uid}`;
+    const rule = statSync(inJail(rulePath));
     expect([rule.uid, rule.gid, rule.mode & 0o7777]).toEqual([0, 0, 0o440]);
-    const ruleLines = readFileSync(inJail(SUDOERS_RULE_PATH), 'utf8')
+    const ruleLines = readFileSync(inJail(rulePath), 'utf8')
       .split('\n')
       .filter((line) => line.trim() !== '' && !line.startsWith('# '));
     expect(ruleLines).toEqual([`#${user.uid} ALL=(root) NOPASSWD: ${INSTALLED_LINUX_HELPER_PATH}`]);
-    const check = await jail.run('/usr/sbin/visudo', ['-cf', SUDOERS_RULE_PATH]);
+    const check = await jail.run('/usr/sbin/visudo', ['-cf', rulePath]);
     expect(check.code, check.output).toBe(0);
     // Nothing but the rule itself was left in the folder (the checked temporary was moved).
-    expect(readdirSync(inJail('/etc/sudoers.d'))).toEqual(['mirso-vpn']);
+    expect(readdirSync(inJail('/etc/sudoers.d'))).toEqual([`mirso-vpn-${user.uid}`]);
 
     // The machine's own folders stay as they were.
     expect(existsSync(INSTALLED_LINUX_HELPER_PATH)).toBe(false);

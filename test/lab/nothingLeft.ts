@@ -154,10 +154,10 @@ async function whatIsLeft(watch: MachineWatch, before: MachineState): Promise<st
   left.push(...clientProcesses(env).map((line) => `process ${line}`));
   left.push(...(await env.helperTunnels()).map((record) => `helper tunnel record ${record}`));
   left.push(...(await tunDevices(env)).map((name) => `tun device ${name}`));
-  const killSwitchRecord = join(env.tempDir, 'MIRSO VPN', 'killswitch-state.json');
+  const killSwitchRecord = join(env.privateFolder, 'killswitch-state.json');
   if (existsSync(killSwitchRecord)) left.push(`the kill switch's record ${killSwitchRecord}`);
-  const sessionFiles = existsSync(join(env.tempDir, 'MIRSO VPN'))
-    ? readdirSync(join(env.tempDir, 'MIRSO VPN')).filter((name) => name.startsWith('creds-'))
+  const sessionFiles = existsSync(env.privateFolder)
+    ? readdirSync(env.privateFolder).filter((name) => name.startsWith('creds-'))
     : [];
   left.push(...sessionFiles.map((name) => `credentials file ${name}`));
   const now = await machineState(watch);

@@ -1,8 +1,9 @@
 // A private mount namespace for tests of the privileged helper: the machine's own /usr/libexec,
 // /etc/sudoers.d, the helper's state folder under /run and (when asked) /etc/resolv.conf and
 // /dev/net are replaced inside it, so an installation, a sudo rule or a DNS change made there never
-// reaches the machine or a test file running beside it. It can also hold an invoking user of its
-// own, known only inside the namespace, whose name carries the run's pid.
+// reaches the machine or a test file running beside it. It can also hold invoking users of its
+// own (one, or more for cases between users), known only inside the namespace, whose names carry
+// the run's pid.
 import {
   chmodSync,
   chownSync,
@@ -33,6 +34,8 @@ export interface JailUser {
 export interface RootJailOptions {
   /** Give the namespace an invoking user of its own (default true). */
   user?: boolean;
+  /** How many such users (default 1); the first is `user`. */
+  users?: number;
   /** Folders overlaid with a private writable layer (default /usr/libexec). */
   overlays?: readonly string[];
   /** Content of a private /etc/resolv.conf, or null to leave the machine's in view. */
@@ -44,8 +47,8 @@ export interface RootJailOptions {
 export interface JailRunOptions extends RunOptions {
   /** Network namespace of the lab to run in. */
   ns?: string;
-  /** Run with the jail user's rights. */
-  asUser?: boolean;
+  /** Run with the jail user's rights (true: the first user). */
+  asUser?: boolean | JailUser;
 }
 
 let jailCounter = 0;
@@ -53,6 +56,7 @@ let jailCounter = 0;
 export class RootJail {
   readonly dir: string;
   user: JailUser | null = null;
+  readonly users: JailUser[] = [];
   private holder: LabProcess | null = null;
 
   constructor(
@@ -74,7 +78,7 @@ export class RootJail {
     const argv = ['/usr/bin/nsenter', '-t', String(this.pid), '-m', '--'];
     if (options.ns) argv.push('/usr/sbin/ip', 'netns', 'exec', options.ns);
     if (options.asUser) {
-      const user = this.requireUser();
+      const user = options.asUser === true ? this.requireUser() : options.asUser;
       argv.push('/usr/bin/setpriv', `--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups', '--');
     }
     argv.push(file, ...args);
@@ -122,10 +126,9 @@ export class RootJail {
     return path;
   }
 
-  /** A sudo of the jail user inside a lab namespace: what the client runs as "/usr/bin/sudo". */
-  sudoWrapper(ns: string): string {
-    const user = this.requireUser();
-    return this.writeScript(`sudo-${ns}`, [
+  /** A sudo of a jail user inside a lab namespace: what the client runs as "/usr/bin/sudo". */
+  sudoWrapper(ns: string, user: JailUser = this.requireUser()): string {
+    return this.writeScript(`sudo-${ns}-${user.name}`, [
       `exec /usr/bin/nsenter -t ${this.pid} -m -- /usr/sbin/ip netns exec ${quote(ns)} ` +
         `/usr/bin/setpriv --reuid=${user.uid} --regid=${user.gid} --clear-groups -- /usr/bin/sudo "$@"`,
     ]);
@@ -135,9 +138,8 @@ export class RootJail {
    * A PolicyKit launcher that approves at once for the jail user: it counts each prompt in a file,
    * then runs the command as root inside the jail with PKEXEC_UID set, as pkexec does.
    */
-  fakePkexec(countFile: string, exitCode: number | null = null): string {
-    const user = this.requireUser();
-    return this.writeScript('pkexec', [
+  fakePkexec(countFile: string, exitCode: number | null = null, user: JailUser = this.requireUser()): string {
+    return this.writeScript(`pkexec-${user.name}`, [
       `echo prompt >> ${quote(countFile)}`,
       'sleep 0.3',
       ...(exitCode === null ? [] : [`exit ${exitCode}`]),
@@ -194,14 +196,15 @@ export class RootJail {
       await this.mount(['--bind', file, '/etc/resolv.conf']);
     }
     if (this.options.emptyDevNet) await this.mount(['-t', 'tmpfs', '-o', 'mode=0755', 'tmpfs', '/dev/net']);
-    if (this.options.user !== false) await this.addUser();
+    if (this.options.user !== false) await this.addUsers(this.options.users ?? 1);
   }
 
   private async mount(args: readonly string[]): Promise<void> {
     await mustRun('/usr/bin/nsenter', ['-t', String(this.pid), '-m', '--', '/usr/bin/mount', ...args]);
   }
 
-  private async addUser(): Promise<void> {
+  /** Users known only inside the namespace: private passwd, group and shadow files by bind mount. */
+  private async addUsers(count: number): Promise<void> {
     const passwd = readFileSync('/etc/passwd', 'utf8');
     const group = readFileSync('/etc/group', 'utf8');
     const taken = new Set<number>();
@@ -210,21 +213,29 @@ export class RootJail {
       if (Number.isInteger(id)) taken.add(id);
     }
     let uid = 61000 + (process.pid % 3000);
-    while (taken.has(uid)) uid += 1;
-    const name = `mirso${process.pid}j${jailCounter}`;
-    const home = join(this.dir, `home-${name}`);
-    const dataDir = join(home, '.config', 'MIRSO VPN');
-    const credsParent = join(this.dir, `tmp-${name}`);
-    const credsDir = join(credsParent, 'MIRSO VPN');
-    for (const dir of [home, join(home, '.config'), dataDir, credsParent, credsDir]) {
-      mkdirSync(dir, { mode: 0o700 });
-      chmodSync(dir, 0o700);
-      chownSync(dir, uid, uid);
+    const entries = { passwd: '', group: '', shadow: '' };
+    for (let index = 0; index < count; index += 1) {
+      while (taken.has(uid)) uid += 1;
+      taken.add(uid);
+      const name = `mirso${process.pid}j${jailCounter}${index === 0 ? '' : `u${index}`}`;
+      const home = join(this.dir, `home-${name}`);
+      const dataDir = join(home, '.config', 'MIRSO VPN');
+      const credsParent = join(this.dir, `tmp-${name}`);
+      const credsDir = join(credsParent, 'MIRSO VPN');
+      for (const dir of [home, join(home, '.config'), dataDir, credsParent, credsDir]) {
+        mkdirSync(dir, { mode: 0o700 });
+        chmodSync(dir, 0o700);
+        chownSync(dir, uid, uid);
+      }
+      entries.passwd += `${name}:x:${uid}:${uid}::${home}:/usr/sbin/nologin\n`;
+      entries.group += `${name}:x:${uid}:\n`;
+      entries.shadow += `${name}:*:19000:0:99999:7:::\n`;
+      this.users.push({ name, uid, gid: uid, home, dataDir, credsDir });
     }
     const files: Array<[string, string]> = [
-      ['/etc/passwd', `${name}:x:${uid}:${uid}::${home}:/usr/sbin/nologin\n`],
-      ['/etc/group', `${name}:x:${uid}:\n`],
-      ['/etc/shadow', `${name}:*:19000:0:99999:7:::\n`],
+      ['/etc/passwd', entries.passwd],
+      ['/etc/group', entries.group],
+      ['/etc/shadow', entries.shadow],
     ];
     for (const [system, entry] of files) {
       const copy = join(this.dir, system.replace(/\//g, '_'));
@@ -234,7 +245,7 @@ export class RootJail {
       chmodSync(copy, system === '/etc/shadow' ? 0o640 : 0o644);
       await this.mount(['--bind', copy, system]);
     }
-    this.user = { name, uid, gid: uid, home, dataDir, credsDir };
+    this.user = this.users[0] ?? null;
   }
 }
 

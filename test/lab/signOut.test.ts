@@ -2,7 +2,7 @@
 // a resolver and IPv6 off set through the helper, the session token in the vault on a private
 // keyring, and the service's stand-in for the revocation. Sign-out must leave no OpenVPN, the
 // resolver file and IPv6 as they were, no token, and exactly one revocation at the service.
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetLinuxDns } from '../../app/alignment/linuxDns.js';
 import { createGoogleDesktopSignIn } from '../../app/account/googleSignIn.js';
@@ -68,7 +68,7 @@ describe('sign-out while connected', () => {
       platform: 'linux',
       sudoPath: env.sudo,
       installedLinuxHelperPath: env.helper,
-      sudoersRulePath: env.lab.path('sudoers-mirso-vpn'),
+      sudoersFolder: dirname(env.sudoersRule),
       resourcesPath: join(REPO, 'resources'),
       pkexecPath: env.lab.path('no-pkexec'),
     });

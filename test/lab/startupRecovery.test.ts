@@ -53,9 +53,9 @@ beforeAll(async () => {
     [
       `import { configurePrivilegedHelper, runLinuxHelper } from ${JSON.stringify(join(REPO, 'app/system/privilegedHelper.ts'))};`,
       `import { configureVpnEngine, startVPN } from ${JSON.stringify(join(REPO, 'app/tunnel/engine.ts'))};`,
-      'const [helper, tempDir, user, password, profile] = JSON.parse(process.argv[2]);',
+      'const [helper, privateFolder, user, password, profile] = JSON.parse(process.argv[2]);',
       'configurePrivilegedHelper(helper);',
-      "configureVpnEngine({ os: 'linux', tempDir });",
+      "configureVpnEngine({ os: 'linux', privateFolder });",
       'await startVPN(user, password, null, profile, { connectTimeoutMs: 20000 });',
       "await runLinuxHelper('dns-apply', ['192.0.2.77']);",
       "await runLinuxHelper('ipv6-disable');",
@@ -84,7 +84,7 @@ const ipv6Off = async (): Promise<string> =>
     await env.lab.mustRunIn(env.lab.clientNs, '/bin/cat', ['/proc/sys/net/ipv6/conf/all/disable_ipv6'])
   ).trim();
 const credsLeft = () => {
-  const folder = join(env.tempDir, 'MIRSO VPN');
+  const folder = env.privateFolder;
   return existsSync(folder) ? readdirSync(folder) : [];
 };
 
@@ -92,7 +92,7 @@ const credsLeft = () => {
 async function crashedRun(): Promise<void> {
   const args = [
     helperEnvironment(),
-    env.tempDir,
+    env.privateFolder,
     env.lab.username,
     env.lab.password,
     env.profile(`crash-${++counter}`),
@@ -144,7 +144,7 @@ function thisStart() {
     showErrorBox: (title) => logged.push(`box:${title}`),
     terminateManagedVpnProcesses,
     removeLeftoverCredentials: () =>
-      removeLeftoverCredentialsFiles({ os: 'linux', tempDir: env.tempDir, pid: process.pid, uid: 0 }),
+      removeLeftoverCredentialsFiles({ os: 'linux', folder: env.privateFolder, pid: process.pid, uid: 0 }),
     resetVpnDns: (options) => control.alignment.resetVpnDns(options),
     initializeFirewall: () => Promise.resolve(void killSwitch.push('init')),
     forceKillSwitchOff: () => Promise.resolve(void killSwitch.push('off')),

@@ -378,7 +378,7 @@ describe("a user's day", () => {
     ]);
     expect([asked, told, enabled]).toEqual(['Enable Kill Switch?', 'Kill Switch Enabled', 1]);
     await expect.poll(() => world.link.addresses(), { timeout: 20_000 }).toEqual([]);
-    expect(existsSync(join(world.env.tempDir, 'MIRSO VPN', 'killswitch-state.json'))).toBe(true);
+    expect(existsSync(join(world.env.privateFolder, 'killswitch-state.json'))).toBe(true);
     await on('main.html', [{ do: 'click', selector: '#notice-primary' }]);
 
     // The server list: a server that warms up first.

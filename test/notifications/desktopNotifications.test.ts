@@ -156,10 +156,31 @@ describe('notifications over the session bus', () => {
     expect(createDesktopNotifications({ os: 'linux', busAddress: null }).isSupported()).toBe(false);
   });
 
-  it.each(['win32', 'darwin'] as const)('offers nothing on %s', async (os) => {
-    const notifications = createDesktopNotifications({ os, busAddress: 'unix:path=/tmp/x' });
-    expect(notifications.isSupported()).toBe(false);
-    expect(await outcome(notifications.show(CONTENT))).toMatchObject({ event: 'failed' });
+  it.each([
+    ['win32', 'powershell.exe'],
+    ['darwin', '/usr/bin/osascript'],
+  ] as const)("leaves the bus alone on %s and runs the system's own program", async (os, program) => {
+    const started: string[] = [];
+    const notifications = createDesktopNotifications({
+      os,
+      busAddress: 'unix:path=/tmp/x',
+      run: (file) => {
+        started.push(file);
+        return Promise.resolve({
+          code: 0,
+          signal: null,
+          stdout: '',
+          stderr: '',
+          timedOut: false,
+          overflow: false,
+          startError: null,
+          output: '',
+        });
+      },
+    });
+    expect(notifications.isSupported()).toBe(true);
+    expect(await outcome(notifications.show(CONTENT))).toEqual({ event: 'shown' });
+    expect(started).toEqual([program]);
   });
 });
 

@@ -1,17 +1,7 @@
 // The Chromium host itself: real app windows of the asked page size, dialogs as local pages, the
-// single-instance lock on a real socket, the lifecycle, and the commands it would run.
+// single-instance lock between two hosts, the lifecycle, and the commands it would run.
 import type { Locator } from 'playwright-core';
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { createServer } from 'node:net';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -21,7 +11,6 @@ import { BROWSER_NAMES, MSG_NO_CHROMIUM, findChromium } from '../../app/platform
 import { resolveSavePath } from '../../app/platform/chromium/dialogs.js';
 import { AppWindowLauncher } from '../../app/platform/chromium/launcher.js';
 import { defaultAppDataDir } from '../../app/platform/chromium/host.js';
-import { acquireInstanceLock, instanceSocketPath } from '../../app/platform/chromium/instanceLock.js';
 import { useChromiumSandbox, windowLaunchArgs } from '../../app/platform/chromium/launchArgs.js';
 import { systemBrowserCall } from '../../app/platform/chromium/systemBrowser.js';
 import { UNAVAILABLE_SECURE_STORAGE } from '../../app/platform/chromium/unavailableStorage.js';
@@ -183,50 +172,6 @@ describe('paths and defaults', () => {
     ['  ', '/home/u/a.ovpn', null],
   ])('a save path %j beside %j is %j', (entered, defaultPath, expected) => {
     expect(resolveSavePath(entered, defaultPath)).toBe(expected);
-  });
-});
-
-describe('the single-instance lock', () => {
-  let dir: string;
-  beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), 'mirso-lock-'));
-  });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-  it('a second start is refused and tells the first; after release the next start gets it', async () => {
-    const path = instanceSocketPath(dir, 'linux', tmpdir());
-    expect(path).toBe(join(dir, 'instance.sock'));
-    let told = 0;
-    const first = await acquireInstanceLock(path, 'linux', () => (told += 1));
-    expect(first).not.toBeNull();
-    expect(await acquireInstanceLock(path, 'linux', () => undefined)).toBeNull();
-    await waitFor(() => told === 1, 'the first copy to hear of the second start');
-    await first!.release();
-    expect(existsSync(path)).toBe(false);
-    const next = await acquireInstanceLock(path, 'linux', () => undefined);
-    expect(next).not.toBeNull();
-    await next!.release();
-  });
-
-  it('takes over a socket left behind by a copy that ended', async () => {
-    const path = join(dir, 'stale.sock');
-    // A listening socket that is closed without removing its file, as after a crash.
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(path, resolve));
-    const handle = (server as unknown as { _handle: { close(): void } | null })._handle;
-    handle?.close();
-    if (!existsSync(path)) writeFileSync(path, '');
-    const lock = await acquireInstanceLock(path, 'linux', () => undefined);
-    expect(lock).not.toBeNull();
-    await lock!.release();
-  });
-
-  it('uses the temp folder for a data folder too deep for a socket, and a named pipe on Windows', () => {
-    const deep = join('/', 'x'.repeat(120));
-    expect(instanceSocketPath(deep, 'linux', '/tmp')).toMatch(/^\/tmp\/mirso-vpn-[0-9a-f]{24}\.sock$/);
-    expect(instanceSocketPath('C:\\Users\\u\\MIRSO VPN', 'win32', 'C:\\Temp')).toMatch(
-      /^\\\\\.\\pipe\\mirso-vpn-[0-9a-f]{24}$/,
-    );
   });
 });
 

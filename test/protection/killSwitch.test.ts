@@ -8,6 +8,7 @@ import {
   lstatSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -20,8 +21,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   MSG_KILLSWITCH_UNCONFIRMED,
   MSG_MAC_UNSUPPORTED,
-  STATE_DIR,
-  STATE_FILE,
   STATE_FILE_NAME,
   disableKillSwitch,
   enableKillSwitch,
@@ -158,9 +157,14 @@ describe('the firewall command runner on the real shell', () => {
 });
 
 describe('the state folder', () => {
-  it('lives in the system temporary folder in production', () => {
-    expect(STATE_DIR).toBe(join(tmpdir(), 'MIRSO VPN'));
-    expect(STATE_FILE).toBe(join(tmpdir(), 'MIRSO VPN', 'killswitch-state.json'));
+  it('without a folder handed over keeps no record, and the switch still works', async () => {
+    const linux = new FakeLinux();
+    configureKillSwitch({ ...linux.seams(), stateDir: null });
+    await enableKillSwitch();
+    expect(readdirSync(base)).toEqual([]);
+    expect(getState().stateFile).toBeNull();
+    await disableKillSwitch();
+    expect(linux.commands.map(({ command }) => command)).toEqual(["dhclient -r 'eth0'", "dhclient 'eth0'"]);
   });
 
   it('is created with mode 0700 and holds the record with two-space indentation, fields in order', async () => {
@@ -263,6 +267,51 @@ describe('the state folder', () => {
 });
 
 describe('start-up recovery off Windows', () => {
+  describe("an earlier edition's record in its fixed folder", () => {
+    const previous = () => join(base, 'MIRSO VPN-old');
+    const record = JSON.stringify({ enabled: true, mode: 'legacy-release', interface: 'eth0' });
+    const cases: [string, (folder: string) => void, string[], boolean][] = [
+      [
+        'is undone and removed when the folder is our own private one',
+        () => undefined,
+        ["dhclient 'eth0'"],
+        false,
+      ],
+      // Anyone may have made the old shared name: what is in it then is not ours to act on or delete.
+      ["is left alone in another user's folder", (folder) => chownSync(folder, 65534, 65534), [], true],
+      ['is left alone in a folder others can read', (folder) => chmodSync(folder, 0o755), [], true],
+    ];
+    it.each(cases)('%s', async (_name, spoil, commands, stays) => {
+      const linux = new FakeLinux();
+      configureKillSwitch({
+        ...linux.seams(),
+        previousStateDir: previous(),
+        currentUid: () => process.getuid!(),
+      });
+      mkdirSync(previous(), { mode: 0o700 });
+      writeFileSync(join(previous(), STATE_FILE_NAME), record, { mode: 0o600 });
+      spoil(previous());
+      await initialize();
+      expect(linux.commands.map(({ command }) => command)).toEqual(commands);
+      expect(existsSync(join(previous(), STATE_FILE_NAME))).toBe(stays);
+      expect(getState()).toMatchObject({ initialized: true, enabled: false });
+    });
+
+    it("yields to this edition's own record", async () => {
+      const linux = new FakeLinux();
+      linux.interfaces = { lo: [LOOPBACK], eth0: [], eth1: [] };
+      configureKillSwitch({ ...linux.seams(), previousStateDir: previous() });
+      mkdirSync(previous(), { mode: 0o700 });
+      writeFileSync(join(previous(), STATE_FILE_NAME), record);
+      mkdirSync(stateDir, { mode: 0o700 });
+      writeFileSync(join(stateDir, STATE_FILE_NAME), JSON.stringify({ enabled: true, interface: 'eth1' }));
+      await initialize();
+      expect(linux.commands.map(({ command }) => command)).toEqual(["dhclient 'eth1'"]);
+      expect(readdirSync(previous())).toEqual([]);
+      expect(readdirSync(stateDir)).toEqual([]);
+    });
+  });
+
   it('renews the lease left released by a crash, with force and best effort, and ends off', async () => {
     const linux = new FakeLinux();
     linux.runShell = (command, timeoutMs) => {

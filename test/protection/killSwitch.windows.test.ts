@@ -489,7 +489,7 @@ describe('Windows start-up recovery', () => {
 describe('the OpenVPN program in the allow rule', () => {
   // Wired as the composition root wires it: the allow rule names what the engine's lookup finds.
   function allowedProgram(folders: { resourcesPath: string | null; appDir: string | null }): unknown {
-    configureVpnEngine({ os: 'win32', ...folders, tempDir: tmpdir() });
+    configureVpnEngine({ os: 'win32', ...folders, privateFolder: join(tmpdir(), 'MIRSO VPN') });
     configureKillSwitch({
       os: 'win32',
       stateDir,

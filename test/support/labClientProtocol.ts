@@ -10,6 +10,8 @@ export interface LabClientConfig {
   browserPath: string;
   appDataDir: string;
   tempDir: string;
+  /** The session's runtime folder, where the client keeps its private files. */
+  runtimeDir: string;
   resourcesPath: string;
   preloadPath: string;
   /** The private Secret Service's session bus (a Unix socket path, so reachable from any namespace). */

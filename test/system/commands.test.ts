@@ -3,8 +3,11 @@ import {
   COMMAND_OUTPUT_CAP_BYTES,
   execCommand,
   powerShellCommandLine,
+  POWERSHELL_STDIN_DATA,
   runPowerShell,
+  runPowerShellWithInput,
   runProgram,
+  runChild,
   type CommandOptions,
 } from '../../app/system/commands.js';
 
@@ -81,5 +84,32 @@ describe('runPowerShell', () => {
     expect(Buffer.from(encoded, 'base64').toString('utf16le')).toBe(script);
     expect(first!.options).toEqual(options);
     expect(powerShellCommandLine(script)).toBe(first!.command);
+  });
+});
+
+describe('runPowerShellWithInput', () => {
+  it('keeps the script fixed and carries hostile values only on standard input, intact', async () => {
+    const script = `${POWERSHELL_STDIN_DATA}\n[Console]::Out.Write($data.text)`;
+    const value = { text: `'; exit 1 $(Get-Process) \`whoami\` "<text>&lt;</text>"\r\nsecond line ✓` };
+    const seen: { file: string; args: readonly string[]; input?: string; shell: boolean }[] = [];
+    await runPowerShellWithInput(script, value, { timeoutMs: 5000 }, (file, args, options) => {
+      seen.push({ file, args, input: options.input, shell: options.shell });
+      return runChild('/bin/true', [], options);
+    });
+    const [run] = seen;
+    expect(run!.file).toBe('powershell.exe');
+    expect(run!.shell).toBe(false);
+    expect(run!.args.slice(0, 5)).toEqual([
+      '-NoProfile',
+      '-NonInteractive',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-EncodedCommand',
+    ]);
+    expect(Buffer.from(run!.args[5]!, 'base64').toString('utf16le')).toBe(script);
+    expect(run!.args).toHaveLength(6);
+    // Standard input is one line of Base64, the only alphabet the script's decoder accepts.
+    expect(run!.input).toMatch(/^[A-Za-z0-9+/]+={0,2}\n$/);
+    expect(JSON.parse(Buffer.from(run!.input!, 'base64').toString('utf8'))).toEqual(value);
   });
 });

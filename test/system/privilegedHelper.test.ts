@@ -58,6 +58,8 @@ const root = mkdtempSync(join(tmpdir(), 'mirso-privileged-'));
 let dir: string;
 let counter = 0;
 const warnings: string[] = [];
+/** The user whose sudo rule counts; the environment hands it in. */
+const UID = 1234;
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -85,7 +87,7 @@ function fakePkexec(): string {
       'sleep 0.2',
       `mode=$(cat '${dir}/pkexec-mode' 2>/dev/null)`,
       'case $mode in',
-      `  ok) mkdir -p '${dir}/installed' && cat "$2" > '${dir}/installed/helper' && : > '${dir}/sudoers'; exit 0 ;;`,
+      `  ok) mkdir -p '${dir}/installed' && cat "$2" > '${dir}/installed/helper' && mkdir -p '${dir}/sudoers.d' && : > '${dir}/sudoers.d/mirso-vpn-${UID}'; exit 0 ;;`,
       '  cancel) exit 126 ;;',
       '  text) echo "Request dismissed by the user" >&2; exit 126 ;;',
       'esac',
@@ -123,7 +125,9 @@ function environment(overrides: Partial<PrivilegedHelperEnvironment> = {}): void
     shellPath: '/bin/sh',
     sudoPath: fakeSudo(),
     installedLinuxHelperPath: join(dir, 'installed', 'helper'),
-    sudoersRulePath: join(dir, 'sudoers'),
+    sudoersFolder: join(dir, 'sudoers.d'),
+    uid: UID,
+    macSudoersRulePath: join(dir, 'sudoers'),
     resourcesPath: join(dir, 'resources'),
     appDir: join(dir, 'app'),
     installedMacHelperPath: join(dir, 'mac-helper'),
@@ -215,31 +219,49 @@ describe('Linux helper preparation', () => {
     expect(lines('prompts')).toHaveLength(3);
   });
 
-  it('prompts only when the installed copy differs by a byte or the sudo rule is missing', async () => {
-    const packaged = readFileSync(join(dir, 'resources/linux/mirso-openvpn-helper'));
-    mkdirSync(join(dir, 'installed'));
-    writeFileSync(join(dir, 'installed', 'helper'), packaged);
-    writeFileSync(join(dir, 'sudoers'), '');
-    setMode('pkexec', 'ok');
-    await prepareLinuxVpn();
-    expect(lines('prompts')).toHaveLength(0);
-
-    for (const spoil of [
-      () =>
-        writeFileSync(
-          join(dir, 'installed', 'helper'),
-          Buffer.concat([packaged.subarray(0, -1), Buffer.from('?')]),
-        ),
-      () => unlinkSync(join(dir, 'sudoers')),
-    ]) {
-      environment();
-      setMode('pkexec', 'ok');
+  describe('prompts unless the installed copy is the packaged one and this user has a sudo rule', () => {
+    const rules = () => join(dir, 'sudoers.d');
+    const cases: [string, { uid?: number | null; spoil?: (packaged: Buffer) => void }, number][] = [
+      ['all in place', {}, 0],
+      [
+        'installed copy differs by one byte',
+        {
+          spoil: (packaged) =>
+            writeFileSync(
+              join(dir, 'installed', 'helper'),
+              Buffer.concat([packaged.subarray(0, -1), Buffer.from('?')]),
+            ),
+        },
+        1,
+      ],
+      ['no rule at all', { spoil: () => unlinkSync(join(rules(), `mirso-vpn-${UID}`)) }, 1],
+      // Another user's rule, or the old rule of the same name for everyone, lets this user run nothing.
+      [
+        'only another user has a rule',
+        {
+          spoil: () => {
+            unlinkSync(join(rules(), `mirso-vpn-${UID}`));
+            writeFileSync(join(rules(), `mirso-vpn-${UID + 1}`), '');
+            writeFileSync(join(rules(), 'mirso-vpn'), '');
+          },
+        },
+        1,
+      ],
+      ['this user is another one', { uid: UID + 1 }, 1],
+      ['no user id', { uid: null }, 1],
+    ];
+    it.each(cases)('%s', async (_name, { uid, spoil }, prompts) => {
+      const packaged = readFileSync(join(dir, 'resources/linux/mirso-openvpn-helper'));
+      mkdirSync(join(dir, 'installed'));
       writeFileSync(join(dir, 'installed', 'helper'), packaged);
-      writeFileSync(join(dir, 'sudoers'), '');
-      spoil();
-      await prepareLinuxVpn();
-    }
-    expect(lines('prompts')).toHaveLength(2);
+      mkdirSync(rules());
+      writeFileSync(join(rules(), `mirso-vpn-${UID}`), '');
+      spoil?.(packaged);
+      if (uid !== undefined) environment({ uid });
+      setMode('pkexec', 'ok');
+      await expect(prepareLinuxVpn()).resolves.toBe(true);
+      expect(lines('prompts')).toHaveLength(prompts);
+    });
   });
 
   it('needs PolicyKit and the packaged helper, found in resources and else in the client folder', async () => {

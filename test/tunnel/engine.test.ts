@@ -39,7 +39,7 @@ function configure(overrides: Parameters<typeof configureVpnEngine>[0] = {}) {
     os: 'freebsd',
     resourcesPath: fx.resourcesPath,
     appDir: fx.appDir,
-    tempDir: fx.tempDir,
+    privateFolder: fx.credsDir,
     logger: fx.log,
     ...overrides,
   });
@@ -269,7 +269,7 @@ describe('start and readiness', () => {
     mkdirSync(join(fx.dir, 'other'));
     mkdirSync(tempDir);
     symlinkSync(join(fx.dir, 'other'), join(tempDir, 'MIRSO VPN'));
-    configure({ tempDir });
+    configure({ privateFolder: join(tempDir, 'MIRSO VPN') });
     await expect(startVPN('u', 'p', fx.window, fx.profile([READY, 'wait']))).rejects.toThrow(
       MSG_CREDENTIALS_UNSAFE,
     );

@@ -62,7 +62,7 @@ describe('Windows', () => {
       os: 'win32',
       resourcesPath: fx.resourcesPath,
       appDir: fx.appDir,
-      tempDir: fx.tempDir,
+      privateFolder: fx.credsDir,
       logger: fx.log,
       launch: kernel.launch,
       signal: kernel.signal,
@@ -110,6 +110,8 @@ describe('Windows', () => {
       '--auth-nocache',
       '--verb',
       '3',
+      '--script-security',
+      '1',
     ]);
     kernel.last.say('Initialization Sequence Completed\r\n');
     await started;
@@ -123,7 +125,7 @@ describe('Windows', () => {
     const cwd = process.cwd();
     process.chdir(planted);
     try {
-      configureVpnEngine({ os: 'win32', resourcesPath: null, appDir: fx.appDir, tempDir: fx.tempDir });
+      configureVpnEngine({ os: 'win32', resourcesPath: null, appDir: fx.appDir, privateFolder: fx.credsDir });
       expect(getOpenVpnExecutable()).toBe(join(fx.appDir, 'openvpn', 'openvpn.exe'));
     } finally {
       process.chdir(cwd);
@@ -225,13 +227,13 @@ describe('macOS', () => {
       installedMacHelperPath: macHelper,
       installedMacDnsCtlPath: join(parts, 'dnsctl'),
       installedMacOpenVpnPath: join(parts, 'openvpn'),
-      sudoersRulePath: join(parts, 'rule'),
+      macSudoersRulePath: join(parts, 'rule'),
     });
     configureVpnEngine({
       os: 'darwin',
       resourcesPath: fx.resourcesPath,
       appDir: fx.appDir,
-      tempDir: fx.tempDir,
+      privateFolder: fx.credsDir,
       logger: fx.log,
       launch: kernel.launch,
       signal: kernel.signal,

@@ -40,14 +40,16 @@ function installLinuxHelper(): void {
   mkdirSync(libexec);
   const installed = join(libexec, 'mirso-openvpn-helper');
   copyFileSync(join(REPO, 'resources', 'linux', 'mirso-openvpn-helper'), installed);
-  writeFileSync(join(fx.dir, 'sudoers-rule'), '# rule\n');
+  mkdirSync(join(fx.dir, 'sudoers.d'));
+  writeFileSync(join(fx.dir, 'sudoers.d', 'mirso-vpn-1000'), '# rule\n');
   helperCalls = join(fx.dir, 'helper-calls.log');
   const sudo = join(fx.dir, 'sudo');
   writeFileSync(sudo, `#!/bin/sh\necho "$*" >> '${helperCalls}'\nexit 0\n`, { mode: 0o755 });
   configurePrivilegedHelper({
     platform: 'linux',
     installedLinuxHelperPath: installed,
-    sudoersRulePath: join(fx.dir, 'sudoers-rule'),
+    sudoersFolder: join(fx.dir, 'sudoers.d'),
+    uid: 1000,
     resourcesPath: join(REPO, 'resources'),
     sudoPath: sudo,
     pkexecPath: join(fx.dir, 'no-pkexec'),
@@ -59,7 +61,7 @@ function configure(os: NodeJS.Platform): void {
     os,
     resourcesPath: fx.resourcesPath,
     appDir: fx.appDir,
-    tempDir: fx.tempDir,
+    privateFolder: fx.credsDir,
     logger: fx.log,
     launch: kernel.launch,
     signal: kernel.signal,

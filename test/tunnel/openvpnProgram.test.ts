@@ -13,7 +13,7 @@ import {
 } from '../../app/tunnel/openvpnProgram.js';
 
 describe('command line and credentials file', () => {
-  it('passes the profile, the credentials file, no caching and verbosity 3, each as one argument', () => {
+  it('passes the profile, the credentials file, no caching, verbosity 3 and no scripts, each as one argument', () => {
     expect(openVpnArguments('/data/MIRSO VPN/server-a.ovpn', '/tmp/MIRSO VPN/creds-1-1.txt')).toEqual([
       '--config',
       '/data/MIRSO VPN/server-a.ovpn',
@@ -22,6 +22,8 @@ describe('command line and credentials file', () => {
       '--auth-nocache',
       '--verb',
       '3',
+      '--script-security',
+      '1',
     ]);
     expect(() => openVpnArguments('', '/x')).toThrow(TypeError);
   });

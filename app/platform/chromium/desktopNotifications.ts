@@ -1,14 +1,16 @@
-// Operating-system notifications of the Chromium host on Linux, sent from the main process to the
-// desktop's notification server over the session D-Bus (org.freedesktop.Notifications). Chromium's
-// own web notifications are not used: they would carry the browser's name and the page's origin,
-// need a permission the host refuses, and a click could only reach a page that is still open.
-// Elsewhere than Linux the host offers no notifications.
+// Operating-system notifications of the Chromium host. On Linux they are sent from the main process
+// to the desktop's notification server over the session D-Bus (org.freedesktop.Notifications); on
+// Windows and macOS the system's own programs show them (commandNotifications.ts). Chromium's own
+// web notifications are not used: they would carry the browser's name and the page's origin, need a
+// permission the host refuses, and a click could only reach a page that is still open.
 //
 // The D-Bus protocol comes from @homebridge/dbus-native, a pure-JavaScript client without types of
 // its own worth trusting; the small typed wrapper below is all of it this client uses.
 import { EventEmitter } from 'node:events';
 import * as dbusNativeModule from '@homebridge/dbus-native';
+import type { ChildRunner } from '../../system/commands.js';
 import type { NotificationContent, NotificationHandle, PlatformNotifications } from '../types.js';
+import { createCommandNotifications } from './commandNotifications.js';
 
 export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
 export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
@@ -233,6 +235,8 @@ export interface DesktopNotificationsOptions {
   os?: NodeJS.Platform;
   /** The session bus; from the process's environment when not given. */
   busAddress?: string | null;
+  /** Windows and macOS: the runner of the system's notification programs. */
+  run?: ChildRunner;
 }
 
 interface Shown {
@@ -268,6 +272,7 @@ class DesktopNotification implements NotificationHandle {
 
 export function createDesktopNotifications(options: DesktopNotificationsOptions = {}): PlatformNotifications {
   const os = options.os ?? process.platform;
+  if (os === 'win32' || os === 'darwin') return createCommandNotifications({ os, run: options.run });
   const address =
     options.busAddress === undefined ? (process.env.DBUS_SESSION_BUS_ADDRESS ?? null) : options.busAddress;
   let connecting: Promise<{ connection: DbusConnection; markup: Promise<boolean> }> | null = null;
