@@ -23,7 +23,7 @@ import {
   isWindowsKillSwitchActuallyEnabled,
 } from '../../app/protection/killSwitch.js';
 import { createHttpClient } from '../../app/service/http.js';
-import { SYNC_QUERIES } from '../../app/shared/messageTables.js';
+import { SYNC_QUERIES, WINDOW_FOLLOWING_PAGES } from '../../app/shared/messageTables.js';
 import { runLinuxHelper } from '../../app/system/privilegedHelper.js';
 import { clickMayEndWindow } from './clicks.js';
 import {
@@ -74,8 +74,9 @@ if (config.browserHome) process.env.HOME = config.browserHome;
 
 const host = createChromiumHost({
   headless: true,
-  // As the product's own host: a browser ahead for every next window.
+  // As the product's own host: a browser ahead only where another window soon follows.
   warmWindows: true,
+  warmAfterPages: WINDOW_FOLLOWING_PAGES,
   browserPath: config.browserPath,
   version: '1.1.6',
   appDataDir: config.appDataDir,
