@@ -8,10 +8,11 @@
 // processes (its main process and every Chromium process below it; the tunnel's own programs are not
 // the client's) are watched for one window: their CPU time as a share of one core, and at the end
 // their memory (the sum of PSS from smaps_rollup, RSS beside it). The reference is Chromium alone,
-// with the client's own switches for a window, holding the same built main page, in the same
-// namespace, watched the same way after the same warm-up.
+// with the client's own switches for a window, holding the same built main page with its connected
+// time kept going once a second by a page timer, in the same namespace, watched the same way after
+// the same warm-up.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -37,6 +38,22 @@ import {
 } from '../test/lab/labClient.js';
 
 const TOKEN = '31|idleBenchToken';
+
+/**
+ * The fair reference's page: the built main page that keeps its own "Time Connected" field going
+ * from a page timer once a second, as any client with a running clock must at the least.
+ */
+function clockPage(screensDir: string): string {
+  const main = readFileSync(join(screensDir, 'main.html'), 'utf8');
+  const clock = `<script>let seconds = 0; setInterval(() => { seconds += 1; document.getElementById('session-time').textContent = 'Time Connected: ' + new Date(seconds * 1000).toISOString().slice(11, 19); }, 1000);</script>`;
+  const page = main
+    // Its own policy would refuse the timer; the page is the bench's own.
+    .replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>/, '')
+    .replace('</body>', `${clock}</body>`);
+  const file = join(screensDir, 'main-clock.html');
+  writeFileSync(file, page);
+  return file;
+}
 const USER = {
   id: 8,
   name: 'Ada Obi',
@@ -343,7 +360,7 @@ export async function runIdleConnectedBench(options: IdleOptions): Promise<IdleR
 
     const profileDir = mkdtempSync(join(tmpdir(), 'mirso-bench-idle-profile-'));
     try {
-      const page = join(built.dir, 'screens', 'main.html');
+      const page = clockPage(join(built.dir, 'screens'));
       const args = windowLaunchArgs({
         startUrl: pathToFileURL(page).href,
         width: MAIN_WINDOW_LOOK.width,

@@ -32,6 +32,8 @@ import {
 import { SERVER_LIST_ROUTE } from '../test/support/vpnRoutes.js';
 import type { BenchRounds } from './connectFlow.js';
 import { sideBySide } from './sideBySide.js';
+import { drivenPage } from '../test/support/hostPages.js';
+import { WINDOW_FOLLOWING_PAGES } from '../app/shared/messageTables.js';
 
 // Run only as a bundle two folders below the repository (as scripts/bench.mjs places it).
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -139,8 +141,9 @@ export async function runSignInBench(options: BenchRounds): Promise<SignInResult
         version: '1.1.6',
         appDataDir: dataFolder,
         secureStorage: storage,
-        // As the client's own host runs: the next window's browser is started before it is asked for.
+        // As the client's own host runs: the next window's browser is started ahead where one follows.
         warmWindows: true,
+        warmAfterPages: WINDOW_FOLLOWING_PAGES,
         bridgeSource: () => readFileSync(join(built, 'preload.js'), 'utf8'),
       });
       // A new copy of the main script per start: its module state is a process's state.
@@ -176,7 +179,10 @@ export async function runSignInBench(options: BenchRounds): Promise<SignInResult
       let page: Page | null | undefined;
       await waitFor(
         () => {
-          page = t.host.openWindows().find((win) => fileOf(win.page) === file)?.page;
+          page = (() => {
+            const w = t.host.openWindows().find((win) => fileOf(drivenPage(win)) === file);
+            return w ? drivenPage(w) : null;
+          })();
           return Boolean(page);
         },
         `a window showing ${file}`,

@@ -1,6 +1,7 @@
 // Bundles the main process, the screens' bridge and every screen script into dist/, and copies the
 // screens' static files beside them. The layout of dist/ mirrors app/ so that the main script finds
 // its screens in screens/ and its resources in resources/ beside itself.
+import { createHash } from 'node:crypto';
 import { build } from 'esbuild';
 import {
   cpSync,
@@ -39,7 +40,6 @@ await build({
   outfile: join(outDir, 'main.js'),
   platform: 'node',
   format: 'esm',
-  external: ['playwright-core'],
   banner: {
     js: "import { createRequire as __mirsoCreateRequire } from 'node:module'; const require = __mirsoCreateRequire(import.meta.url);",
   },
@@ -78,6 +78,36 @@ function withParts(page, screensDir) {
   );
 }
 
+// A page's scripts are put into the page itself, at the end of its body where their deferred run
+// would have begun, and its content policy allows exactly those scripts by their hashes. On file:
+// pages, 'self' would let any local file's script in, and a hash cannot vouch for a script file there
+// (its integrity check needs a CORS fetch, which file: has not).
+const SCRIPT_TAG = /^ *<script src="([a-zA-Z0-9/._-]+\.js)" defer><\/script>\n/gm;
+
+function withOwnScripts(page, pageDir) {
+  const scripts = [];
+  const rest = page.replace(SCRIPT_TAG, (_tag, src) => {
+    const map = `//# sourceMappingURL=${src}.map`;
+    const text = readFileSync(join(pageDir, src), 'utf8').replace(
+      /\/\/# sourceMappingURL=[^\n]*\s*$/,
+      `${map}\n`,
+    );
+    if (/<\/script|<!--/i.test(text)) throw new Error(`${src} cannot be put into its page as it is.`);
+    scripts.push(text);
+    return '';
+  });
+  if (scripts.length === 0) return page;
+  const hashes = scripts.map(
+    (text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`,
+  );
+  if (!rest.includes("script-src 'self'")) throw new Error('A page with scripts has no script-src to fill.');
+  const inline = scripts.map((text) => `<script>${text}</script>\n`).join('');
+  if (!rest.includes('</body>')) throw new Error('A page with scripts has no body end.');
+  return rest
+    .replace("script-src 'self'", `script-src ${hashes.join(' ')}`)
+    .replace('</body>', `${inline}</body>`);
+}
+
 // Screens: each script at the top of app/screens or of one of its folders (one folder per screen,
 // common/ for what they share) becomes a classic script; modules deeper down are bundled into them.
 // Everything that is not TypeScript (pages, styles, pictures) is copied as it is.
@@ -104,12 +134,15 @@ if (existsSync(srcDir)) {
       format: 'iife',
     });
   }
+  const pages = [];
   for (const file of files.filter((f) => !f.endsWith('.ts') && !f.endsWith(PART_SUFFIX))) {
     const target = join(outDir, 'screens', relative(srcDir, file));
     mkdirSync(dirname(target), { recursive: true });
-    if (file.endsWith('.html')) writeFileSync(target, withParts(readFileSync(file, 'utf8'), srcDir));
+    if (file.endsWith('.html')) pages.push([target, withParts(readFileSync(file, 'utf8'), srcDir)]);
     else cpSync(file, target);
   }
+  // After every script is built: each page carries its own scripts.
+  for (const [target, page] of pages) writeFileSync(target, withOwnScripts(page, dirname(target)));
 }
 
 if (existsSync(join(root, 'resources'))) {

@@ -1,7 +1,7 @@
 // Chooses the desktop host the client runs on: the Chromium host, on the system's browser, with the
 // operating system's own store for the key of its secure storage.
 import { join } from 'node:path';
-import { SYNC_QUERIES } from '../shared/messageTables.js';
+import { SYNC_QUERIES, WINDOW_FOLLOWING_PAGES } from '../shared/messageTables.js';
 import type { ChildRunner } from '../system/commands.js';
 import { createChromiumHost, type ChromiumHostOptions } from './chromium/host.js';
 import { DpapiStorage, SEALED_KEY_FILE_NAME } from './chromium/dpapiStorage.js';
@@ -41,6 +41,7 @@ export async function createDesktopHost(options: DesktopHostOptions = {}): Promi
     // key's store is asked and the rest of the start-up runs.
     host = createChromiumHost({
       warmWindows: true,
+      warmAfterPages: WINDOW_FOLLOWING_PAGES,
       ...options,
       ...(storage ? { secureStorage: storage } : {}),
       synchronousQueries: SYNC_QUERIES,

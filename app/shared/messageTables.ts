@@ -260,6 +260,15 @@ export const PAGE_CAPABILITIES: Readonly<Record<string, PageCapabilities>> = Obj
   Object.fromEntries(RENDERER_ROLES.map((role) => [`${ROLE_PAGE_NAMES[role]}.html`, capabilitiesOf(role)])),
 );
 
+/**
+ * The pages another window soon follows: the splash and the sign-in window give way to the main
+ * window, and the portal's wallet opens the payment window. A window's browser is started ahead only
+ * while one of these is shown; one kept ahead costs as much memory as a window.
+ */
+export const WINDOW_FOLLOWING_PAGES: readonly string[] = Object.freeze(
+  (['splash', 'login', 'native'] as const).map((role) => `${ROLE_PAGE_NAMES[role]}.html`),
+);
+
 /** Synchronous queries, with the pages whose bridge asks them while it loads. */
 export const SYNC_QUERIES: readonly { readonly channel: string; readonly pageNames: readonly string[] }[] =
   Object.freeze([Object.freeze({ channel: IPC.appVersion, pageNames: Object.freeze(['index.html']) })]);

@@ -9,9 +9,9 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paymentWindowPages, type ChromiumPaymentWindow } from '../../app/platform/chromium/paymentWindow.js';
+import type { ChromiumPaymentWindow } from '../../app/platform/chromium/paymentWindow.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/window.js';
 import { CHECKOUT_PROVIDER_DOMAINS, PAYSTACK_CLOSE_ORIGIN } from '../../app/portal/checkoutFlow.js';
 import { startGeoStandIns, type GeoStandIns } from '../connection/geoStandIns.js';
@@ -30,6 +30,7 @@ import {
   walkOnboarding,
   windowShowing,
 } from './wholeClient.js';
+import { pageOf, drivenPage, dialogPage, paymentPages, type PrivateContext } from '../support/hostPages.js';
 
 const SHOTS = '/tmp/shots';
 const TOKEN = '23|portalRoadToken';
@@ -227,7 +228,7 @@ interface OpenPayment {
   win: ChromiumPaymentWindow;
   toolbar: Page;
   gatewayPage: Page;
-  context: BrowserContext;
+  context: PrivateContext;
   contextClosed: () => boolean;
 }
 
@@ -235,7 +236,7 @@ interface OpenPayment {
 async function walletSays(): Promise<string> {
   const portal = t.host
     .openWindows()
-    .map((win) => win.page)
+    .map((win) => drivenPage(win))
     .find((page) => page?.url().includes('native.html'));
   if (!portal) return `no portal window; open: ${shownFiles().join(', ')}`;
   const read = (selector: string) =>
@@ -271,14 +272,9 @@ async function checkoutFrom(portal: Page): Promise<OpenPayment> {
   );
   const win = paymentWindows[index]!;
   await waitFor(() => win.isVisible(), 'the payment window to show', 20_000);
-  const { toolbar, gateway: gatewayPage, context } = paymentWindowPages(win);
-  if (!toolbar || !gatewayPage || !context) throw new Error('the payment window has no pages');
-  let closed = false;
-  context.once('close', () => {
-    closed = true;
-  });
+  const { toolbar, gateway: gatewayPage, context } = await paymentPages(win);
   await gatewayPage.getByRole('heading', { name: 'Pay' }).waitFor();
-  return { win, toolbar, gatewayPage, context, contextClosed: () => closed };
+  return { win, toolbar, gatewayPage, context, contextClosed: () => context.closed() };
 }
 
 /** After a payment window's ending: it, its popups and its private session are gone. */
@@ -409,9 +405,9 @@ describe('the customer portal through the whole client', () => {
     };
 
     // The dashboard's navigation opens the portal's wallet.
-    await main.page!.getByRole('link', { name: 'Wallet', exact: true }).click();
-    await main.page!.waitForURL(/\/native\.html\?view=wallet$/);
-    const portal = main.page!;
+    await pageOf(main).getByRole('link', { name: 'Wallet', exact: true }).click();
+    await pageOf(main).waitForURL(/\/native\.html\?view=wallet$/);
+    const portal = pageOf(main);
     await portal.getByRole('heading', { name: 'Your wallet' }).waitFor();
     await eventually(() => portal.locator('.wallet-balance').textContent()).toBe('1250 points');
     // The badge counts what the start's sync cached, all pages of it.
@@ -430,7 +426,7 @@ describe('the customer portal through the whole client', () => {
   });
 
   it('custom points: the payment window with the gateway page, paid over polls, then the new balance', async () => {
-    const portal = main.page!;
+    const portal = pageOf(main);
     await portal.getByRole('button', { name: 'Custom points' }).click();
     const amount = portal.getByLabel('Points', { exact: true });
     await amount.click();
@@ -475,7 +471,7 @@ describe('the customer portal through the whole client', () => {
   });
 
   it("closed unpaid with the toolbar's Cancel: the closing toast and no tracker card", async () => {
-    const portal = main.page!;
+    const portal = pageOf(main);
     await portal.getByRole('button', { name: '100 points' }).click();
     const payment = await checkoutFrom(portal);
     const id = nextPurchaseId;
@@ -496,7 +492,7 @@ describe('the customer portal through the whole client', () => {
   });
 
   it('a profile saved from the portal through the save dialog: the service bytes on disk, mode 0600', async () => {
-    const portal = main.page!;
+    const portal = pageOf(main);
     const saving = portal.evaluate(() =>
       (globalThis as unknown as PageScope).mirso.ipc.invoke('native:action', 'openvpn.profile', {
         profileId: 'p_7',
@@ -504,7 +500,7 @@ describe('the customer portal through the whole client', () => {
     );
     await waitFor(() => t.host.dialogs.openDialogs().length === 1, 'the save dialog');
     const dialog = t.host.dialogs.openDialogs()[0]!;
-    const path = dialog.page.locator('#path');
+    const path = dialogPage(dialog).locator('#path');
     expect(await path.inputValue()).toBe(join(downloads, 'lagos-7.ovpn'));
     // The user replaces the suggested name and presses Enter.
     await path.click();
@@ -525,8 +521,8 @@ describe('the customer portal through the whole client', () => {
 
   it('five new at the next poll: three shown, newest first; a click on the billing one opens the wallet', async () => {
     // Away from the portal, so that the click's opening is seen as a load of it.
-    await main.page!.getByRole('link', { name: 'Connect' }).first().click();
-    await main.page!.waitForURL(/\/main\.html$/);
+    await pageOf(main).getByRole('link', { name: 'Connect' }).first().click();
+    await pageOf(main).waitForURL(/\/main\.html$/);
 
     // The poll runs 30 s after the sign-in's start of the runtime.
     await waitFor(() => notifyCalls().length >= 3, 'three notifications on the bus', 45_000);
@@ -537,8 +533,8 @@ describe('the customer portal through the whole client', () => {
     expect(feed.posted('delivered').sort()).toEqual([123, 124, 125]);
 
     bus.send(`click ${String(shown[0]!.id)}`);
-    await main.page!.waitForURL(/\/native\.html\?view=wallet$/, { timeout: 20_000 });
-    const portal = main.page!;
+    await pageOf(main).waitForURL(/\/native\.html\?view=wallet$/, { timeout: 20_000 });
+    const portal = pageOf(main);
     await portal.getByRole('heading', { name: 'Your wallet' }).waitFor();
     await waitFor(() => feed.posted('read').includes(BILLING_ID), 'the clicked one marked read');
     expect(feed.posted('read')).toEqual([BILLING_ID]);
@@ -549,7 +545,7 @@ describe('the customer portal through the whole client', () => {
   }, 60_000);
 
   it('signing out while the payment window is open ends it and opens the sign-in window', async () => {
-    const portal = main.page!;
+    const portal = pageOf(main);
     await portal.getByRole('button', { name: '100 points' }).click();
     const payment = await checkoutFrom(portal);
 

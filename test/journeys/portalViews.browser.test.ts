@@ -26,6 +26,7 @@ import {
   walkOnboarding,
   windowShowing,
 } from './wholeClient.js';
+import { pageOf, dialogPage } from '../support/hostPages.js';
 
 const SHOTS = '/tmp/shots';
 const TOKEN = '31|portalViewsToken';
@@ -165,7 +166,7 @@ function routeCustomerApi(): void {
 async function signIn(): Promise<Page> {
   await walkOnboarding(t);
   await signInWithPassword(t, 'ada@mirso.test', 'correct horse battery');
-  const main = (await windowShowing(t, 'main.html')).page!;
+  const main = pageOf(await windowShowing(t, 'main.html'));
   await main.getByRole('link', { name: 'Wallet', exact: true }).click();
   await main.waitForURL(/\/native\.html\?view=wallet$/);
   return main;
@@ -184,13 +185,13 @@ async function nextDialog(kind: OpenDialog['spec']['kind']): Promise<OpenDialog>
   await waitFor(() => t.host.dialogs.openDialogs().length === 1, `a ${kind} dialog`, 20_000);
   const dialog = t.host.dialogs.openDialogs()[0]!;
   expect(dialog.spec.kind).toBe(kind);
-  await dialog.page.waitForLoadState('load');
+  await dialogPage(dialog).waitForLoadState('load');
   return dialog;
 }
 
 /** A press that closes the dialog's window: the page is gone before the click returns. */
 async function pressClosing(dialog: OpenDialog, name: string): Promise<void> {
-  await dialog.page
+  await dialogPage(dialog)
     .getByRole('button', { name, exact: true })
     .click({ noWaitAfter: true })
     .catch((error: unknown) => {
@@ -356,7 +357,7 @@ describe("the portal's views through the whole client", () => {
     const exportButton = portal.getByRole('button', { name: 'Export' });
     await exportButton.click();
     let dialog = await nextDialog('save');
-    const path = dialog.page.locator('#path');
+    const path = dialogPage(dialog).locator('#path');
     expect(await path.inputValue()).toBe(join(downloads, 'lagos-proxies.txt'));
     const target = join(savedFiles, 'lagos.txt');
     await path.fill(target);
@@ -389,7 +390,7 @@ describe("the portal's views through the whole client", () => {
     await download.click();
     let dialog = await nextDialog('message');
     expect(dialog.spec).toMatchObject({ title: LINK_BOX_TITLE, buttons: ['Cancel', 'Open link'] });
-    await dialog.page.getByText('Open files.example.test in your browser?').waitFor();
+    await dialogPage(dialog).getByText('Open files.example.test in your browser?').waitFor();
     await pressClosing(dialog, 'Cancel');
     await toasts(portal).filter({ hasText: 'The download was not opened.' }).waitFor({ timeout: 15_000 });
     expect(t.opened).toEqual([]);

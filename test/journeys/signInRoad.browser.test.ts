@@ -19,6 +19,7 @@ import { QUIET_SYSTEM } from '../support/quietSystem.js';
 import { startServiceStandIn, type ServiceStandIn } from '../support/serviceStandIn.js';
 import { startGeoStandIns, type GeoStandIns } from '../connection/geoStandIns.js';
 import { signInWithPassword, walkOnboarding, windowShowing } from './wholeClient.js';
+import { pageOf, drivenPage } from '../support/hostPages.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const TOKEN = '17|desktopSessionToken';
@@ -91,13 +92,13 @@ async function launch(
 
 /** The page of the open window that shows `file`, once it has loaded. */
 async function pageShowing(t: TestHost, file: string): Promise<Page> {
-  return (await windowShowing(t, file)).page!;
+  return pageOf(await windowShowing(t, file));
 }
 
 function shownFiles(t: TestHost): string[] {
   return t.host
     .openWindows()
-    .map((win) => win.page?.url().split('/').pop() ?? '')
+    .map((win) => drivenPage(win)?.url().split('/').pop() ?? '')
     .sort();
 }
 

@@ -17,6 +17,7 @@ import { createTestChromiumHost, waitFor, type TestHost } from '../support/chrom
 import type { PrivateSession } from '../support/keyring.js';
 import { QUIET_SYSTEM } from '../support/quietSystem.js';
 import type { ServiceStandIn } from '../support/serviceStandIn.js';
+import { pageOf, drivenPage } from '../support/hostPages.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -78,7 +79,7 @@ export async function launchClient(world: ClientWorld): Promise<TestHost> {
 }
 
 export function pageUrl(win: ChromiumWindow): string {
-  return win.page && !win.page.isClosed() ? win.page.url() : '';
+  return drivenPage(win)?.url() ?? '';
 }
 
 /** The open window whose page shows `file`, once its page has loaded. */
@@ -94,13 +95,13 @@ export async function windowShowing(t: TestHost, file: string, ms = 20_000): Pro
     `a window showing ${file}`,
     ms,
   );
-  await found!.page!.waitForLoadState('load');
+  await pageOf(found!).waitForLoadState('load');
   return found!;
 }
 
 /** A fresh start's onboarding: the two slides on, then the last slide's own button leaves the splash. */
 export async function walkOnboarding(t: TestHost): Promise<void> {
-  const splash = (await windowShowing(t, 'index.html')).page!;
+  const splash = pageOf(await windowShowing(t, 'index.html'));
   await splash.getByText('Secure connection').waitFor();
   await splash.getByRole('button', { name: 'Next' }).click();
   await splash.getByRole('button', { name: 'Next' }).click();
@@ -109,7 +110,7 @@ export async function walkOnboarding(t: TestHost): Promise<void> {
 
 /** The sign-in window's form, filled and sent as the user types it. */
 export async function signInWithPassword(t: TestHost, email: string, password: string): Promise<void> {
-  const login = (await windowShowing(t, 'login.html')).page!;
+  const login = pageOf(await windowShowing(t, 'login.html'));
   await login.getByLabel('Email address').first().fill(email);
   await login.getByLabel('Password').first().fill(password);
   await clickMayEndWindow(login.getByRole('button', { name: 'Sign in', exact: true }));

@@ -32,6 +32,7 @@ import {
 } from './alignmentLab.js';
 import { clientOpenVpnPids, type EngineLab } from './engineLab.js';
 import { directoryPage } from '../support/dnsDirectory.js';
+import { pageOf, drivenPage } from '../support/hostPages.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const TOKEN = '21|connectRoadToken';
@@ -189,13 +190,13 @@ async function pageShowing(t: TestHost, file: string): Promise<Page> {
   let found: ChromiumWindow | undefined;
   await waitFor(
     () => {
-      found = t.host.openWindows().find((win) => win.page?.url().split('?')[0]?.endsWith(`/${file}`));
+      found = t.host.openWindows().find((win) => drivenPage(win)?.url().split('?')[0]?.endsWith(`/${file}`));
       return found !== undefined;
     },
     `a window showing ${file}`,
     30_000,
   );
-  const page = found!.page!;
+  const page = pageOf(found!);
   await page.waitForLoadState('load');
   return page;
 }
@@ -210,7 +211,7 @@ async function signIn(t: TestHost): Promise<Page> {
     () => {
       first = t.host
         .openWindows()
-        .map((win) => win.page?.url().split('/').pop())
+        .map((win) => drivenPage(win)?.url().split('/').pop())
         .find((file) => file === 'index.html' || file === 'main.html');
       return first !== undefined;
     },
@@ -218,16 +219,21 @@ async function signIn(t: TestHost): Promise<Page> {
     30_000,
   );
   if (first === 'index.html') {
-    const splash = await pageShowing(t, 'index.html');
     for (;;) {
-      if (t.host.openWindows().some((win) => win.page?.url().endsWith('/login.html'))) break;
-      if (t.host.openWindows().some((win) => win.page?.url().endsWith('/main.html'))) break;
-      const next = splash.getByRole('button', { name: /^(next|get started|continue)$/i }).first();
-      if (await next.isVisible().catch(() => false)) await next.click().catch(() => undefined);
+      if (t.host.openWindows().some((win) => drivenPage(win)?.url().endsWith('/login.html'))) break;
+      if (t.host.openWindows().some((win) => drivenPage(win)?.url().endsWith('/main.html'))) break;
+      // With a stored session the splash closes as soon as the dashboard opens, so it is looked up
+      // afresh each turn and never waited on.
+      const splash = t.host
+        .openWindows()
+        .map((win) => drivenPage(win))
+        .find((page) => page?.url().split('?')[0]?.endsWith('/index.html'));
+      const next = splash?.getByRole('button', { name: /^(next|get started|continue)$/i }).first();
+      if (next && (await next.isVisible().catch(() => false))) await next.click().catch(() => undefined);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
-  if (t.host.openWindows().some((win) => win.page?.url().endsWith('/login.html'))) {
+  if (t.host.openWindows().some((win) => drivenPage(win)?.url().endsWith('/login.html'))) {
     const login = await pageShowing(t, 'login.html');
     await login.getByLabel('Email address').first().fill('ada@mirso.test');
     await login.getByLabel('Password').first().fill('correct horse battery');

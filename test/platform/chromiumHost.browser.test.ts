@@ -25,6 +25,7 @@ import {
   type PageScope,
   type TestHost,
 } from '../support/chromium.js';
+import { pageOf, dialogPage } from '../support/hostPages.js';
 
 /**
  * Presses a dialog's button. The press ends the dialog and its browser, which may go before the
@@ -201,8 +202,8 @@ describe('windows on the real browser', () => {
       ).map(async ([handle, role]) => {
         const win = handle as ChromiumWindow;
         await win.ready;
-        await win.page!.waitForURL(pathToFileURL(appPaths().pages[role]).href);
-        return win.page!.evaluate(() => {
+        await pageOf(win).waitForURL(pathToFileURL(appPaths().pages[role]).href);
+        return pageOf(win).evaluate(() => {
           const scope = globalThis as unknown as PageScope;
           return [scope.innerWidth, scope.innerHeight];
         });
@@ -282,7 +283,7 @@ describe('windows on browsers started ahead', () => {
       })
       .map(Number);
   const pageArea = (win: ChromiumWindow): Promise<number[]> =>
-    win.page!.evaluate(() => {
+    pageOf(win).evaluate(() => {
       const scope = globalThis as unknown as PageScope;
       return [scope.innerWidth, scope.innerHeight];
     });
@@ -304,8 +305,8 @@ describe('windows on browsers started ahead', () => {
     createSplashWindow();
     const splash = shellWindows.splashWindow() as ChromiumWindow;
     await splash.ready;
-    expect(splash.page!.url()).toBe(startPageOf(first!));
-    await splash.page!.waitForURL(pathToFileURL(appPaths().pages.splash).href);
+    expect(pageOf(splash).url()).toBe(startPageOf(first!));
+    await pageOf(splash).waitForURL(pathToFileURL(appPaths().pages.splash).href);
     await waitFor(() => splash.isVisible(), 'the splash to be shown');
     expect(await pageArea(splash)).toEqual([600, 430]);
 
@@ -315,9 +316,9 @@ describe('windows on browsers started ahead', () => {
     createLoginWindow();
     const login = shellWindows.loginWindow() as ChromiumWindow;
     await login.ready;
-    expect(login.page!.url()).toBe(startPageOf(second));
-    expect(login.page!.context()).not.toBe(splash.page!.context());
-    await login.page!.waitForURL(pathToFileURL(appPaths().pages.login).href);
+    expect(pageOf(login).url()).toBe(startPageOf(second));
+    expect(pageOf(login).context()).not.toBe(pageOf(splash).context());
+    await pageOf(login).waitForURL(pathToFileURL(appPaths().pages.login).href);
     expect(await pageArea(login)).toEqual([500, 720]);
 
     await waitFor(() => profiles().length === 3, 'a browser for the window after the sign-in window');
@@ -325,9 +326,13 @@ describe('windows on browsers started ahead', () => {
     const answer = t.host.dialogs.showMessageBox(null, { message: 'Quit?', buttons: ['Stay', 'Quit'] });
     await waitFor(() => t.host.dialogs.openDialogs().length === 1, 'the dialog to open');
     const [dialog] = t.host.dialogs.openDialogs();
-    expect(dialog!.page.url().startsWith(pathToFileURL(join(temp, third)).href)).toBe(true);
-    expect(await dialog!.page.textContent('#message')).toBe('Quit?');
-    await pressClosing(dialog!.page.getByRole('button', { name: 'Quit' }));
+    expect(
+      dialogPage(dialog!)
+        .url()
+        .startsWith(pathToFileURL(join(temp, third)).href),
+    ).toBe(true);
+    expect(await dialogPage(dialog!).textContent('#message')).toBe('Quit?');
+    await pressClosing(dialogPage(dialog!).getByRole('button', { name: 'Quit' }));
     await expect(answer).resolves.toEqual({ response: 1 });
   });
 
@@ -357,13 +362,44 @@ describe('windows on browsers started ahead', () => {
         top: 0,
         startPage: { title: 'Next', backgroundColor: '#101010' },
       });
-      expect(await win.page.title()).toBe('Next');
+      const { result } = await win.page.send('Runtime.evaluate', {
+        expression: 'document.title',
+        returnByValue: true,
+      });
+      expect(result.value).toBe('Next');
       expect(profiles()).not.toContain(spare);
       await win.dispose();
     } finally {
       await launcher.close();
     }
     expect(profiles()).toEqual([]);
+  });
+});
+
+describe('a browser started ahead only where another window soon follows', () => {
+  it('after the splash the next window has its browser; after the main window none waits', async () => {
+    const t = await createTestChromiumHost({ warmWindows: true, warmAfterPages: ['index.html'] });
+    try {
+      const temp = t.host.app.getPath('temp');
+      const profiles = (): string[] => readdirSync(temp).filter((n) => n.startsWith('mirso-vpn-window-'));
+      configureDesktopHost(t.host);
+      shellWindows.configureWindows();
+      createSplashWindow();
+      const splash = shellWindows.splashWindow() as ChromiumWindow;
+      await waitFor(() => splash.isVisible(), 'the splash to be shown');
+      await waitFor(() => profiles().length === 2, 'a browser for the window after the splash');
+      createMainWindow();
+      const main = shellWindows.mainWindow() as ChromiumWindow;
+      await main.ready;
+      await pageOf(main).waitForURL(pathToFileURL(appPaths().pages.dashboard).href);
+      await waitFor(() => main.isVisible(), 'the main window to be shown');
+      // The main window took the browser started ahead, and none is started for a next window.
+      expect(profiles()).toHaveLength(2);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(profiles()).toHaveLength(2);
+    } finally {
+      await t.dispose();
+    }
   });
 });
 
@@ -379,7 +415,7 @@ describe('dialogs as local pages', () => {
   async function nextDialog() {
     await waitFor(() => t.host.dialogs.openDialogs().length === 1, 'a dialog to open', 20_000);
     const [dialog] = t.host.dialogs.openDialogs();
-    await dialog!.page.waitForLoadState('load');
+    await dialogPage(dialog!).waitForLoadState('load');
     return dialog!;
   }
 
@@ -394,9 +430,9 @@ describe('dialogs as local pages', () => {
       cancelId: 0,
     });
     const dialog = await nextDialog();
-    expect(await dialog.page.textContent('#message')).toBe('<b>Open</b> https://127.0.0.1:9443/x?');
-    expect(await dialog.page.locator('b').count()).toBe(0);
-    await pressClosing(dialog.page.getByRole('button', { name: 'Open' }));
+    expect(await dialogPage(dialog).textContent('#message')).toBe('<b>Open</b> https://127.0.0.1:9443/x?');
+    expect(await dialogPage(dialog).locator('b').count()).toBe(0);
+    await pressClosing(dialogPage(dialog).getByRole('button', { name: 'Open' }));
     await expect(answer).resolves.toEqual({ response: 1 });
   });
 
@@ -407,7 +443,7 @@ describe('dialogs as local pages', () => {
       cancelId: 0,
     });
     const dialog = await nextDialog();
-    await dialog.page.close();
+    await dialogPage(dialog).close();
     await expect(answer).resolves.toEqual({ response: 0 });
   });
 
@@ -418,14 +454,14 @@ describe('dialogs as local pages', () => {
       filters: [{ name: 'OpenVPN profile', extensions: ['ovpn'] }],
     });
     const dialog = await nextDialog();
-    expect(await dialog.page.inputValue('#path')).toBe('/home/u/Downloads/server-1.ovpn');
-    await dialog.page.fill('#path', 'renamed.ovpn');
-    await pressClosing(dialog.page.getByRole('button', { name: 'Save' }));
+    expect(await dialogPage(dialog).inputValue('#path')).toBe('/home/u/Downloads/server-1.ovpn');
+    await dialogPage(dialog).fill('#path', 'renamed.ovpn');
+    await pressClosing(dialogPage(dialog).getByRole('button', { name: 'Save' }));
     await expect(saved).resolves.toEqual({ canceled: false, filePath: '/home/u/Downloads/renamed.ovpn' });
 
     const cancelled = t.host.dialogs.showSaveDialog(null, { defaultPath: '/home/u/a.ovpn' });
     const second = await nextDialog();
-    await pressClosing(second.page.getByRole('button', { name: 'Cancel' }));
+    await pressClosing(dialogPage(second).getByRole('button', { name: 'Cancel' }));
     await expect(cancelled).resolves.toEqual({ canceled: true });
   });
 });

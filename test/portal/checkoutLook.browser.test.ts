@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { paymentWindowPages } from '../../app/platform/chromium/paymentWindow.js';
+import { paymentPages } from '../support/hostPages.js';
 import type { ThemeSource } from '../../app/platform/types.js';
 import { CHECKOUT_BACKGROUND, CHECKOUT_TOOLBAR_HEIGHT } from '../../app/portal/checkoutWindow.js';
 import { createTestChromiumHost, waitFor, type TestHost } from '../support/chromium.js';
@@ -162,8 +162,7 @@ describe('payment window look', () => {
       await Promise.all([win.loadToolbar(toolbarPage), win.gateway.loadURL(`${GATEWAY_ORIGIN}/checkout`)]);
       win.show();
       win.focus();
-      const { toolbar, gateway: page, context } = paymentWindowPages(win);
-      if (!toolbar || !page || !context) throw new Error('pages missing');
+      const { toolbar, gateway: page, context } = await paymentPages(win);
       await waitFor(() => win.isVisible(), 'the window to show');
       // The toolbar's window is the bar and nothing more.
       expect(await innerSize(toolbar)).toEqual({ width, height: CHECKOUT_TOOLBAR_HEIGHT });

@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { paymentWindowPages } from '../../app/platform/chromium/paymentWindow.js';
+import { paymentPages, type PrivateContext } from '../support/hostPages.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/window.js';
 import { configureCheckoutFlow } from '../../app/portal/checkoutFlow.js';
 import {
@@ -169,7 +169,7 @@ interface Opened {
   result: Promise<CheckoutResult>;
   page: Page;
   toolbar: Page;
-  context: BrowserContext;
+  context: PrivateContext;
   contextClosed: () => boolean;
 }
 
@@ -179,13 +179,8 @@ async function openShown(purchaseId: number | string = 7, link = LINK): Promise<
   });
   const win = checkouts.activeCheckout()!.window!;
   await waitFor(() => win.isVisible(), 'the payment window to show', 20_000);
-  const { toolbar, gateway: page, context } = paymentWindowPages(win);
-  if (!toolbar || !page || !context) throw new Error('payment window pages missing');
-  let closed = false;
-  context.once('close', () => {
-    closed = true;
-  });
-  return { result, page, toolbar, context, contextClosed: () => closed };
+  const { toolbar, gateway: page, context } = await paymentPages(win);
+  return { result, page, toolbar, context, contextClosed: () => context.closed() };
 }
 
 /** After any ending: no payment window, popup or private session left, and the main window in front. */

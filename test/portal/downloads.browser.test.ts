@@ -12,6 +12,7 @@ import { createHttpClient } from '../../app/service/http.js';
 import type { OpenDialog } from '../../app/platform/chromium/dialogs.js';
 import { createTestChromiumHost, waitFor, type TestHost } from '../support/chromium.js';
 import { startServiceStandIn, type ServiceStandIn } from '../support/serviceStandIn.js';
+import { dialogPage } from '../support/hostPages.js';
 
 let standIn: ServiceStandIn;
 let t: TestHost;
@@ -82,10 +83,10 @@ describe('the save dialog of the Chromium host', () => {
   it('suggests the safe name in the downloads folder and saves under the name the user types', async () => {
     const saving = saver()(await profileDescriptor());
     const dialog = await nextDialog();
-    expect(await dialog.page.textContent('#message')).toBe('Save MIRSO VPN file');
-    expect(await dialog.page.inputValue('#path')).toBe(join(downloadsDir, 'lagos-1.ovpn'));
-    await dialog.page.fill('#path', 'office profile.ovpn');
-    await pressClosing(dialog.page.getByRole('button', { name: 'Save' }));
+    expect(await dialogPage(dialog).textContent('#message')).toBe('Save MIRSO VPN file');
+    expect(await dialogPage(dialog).inputValue('#path')).toBe(join(downloadsDir, 'lagos-1.ovpn'));
+    await dialogPage(dialog).fill('#path', 'office profile.ovpn');
+    await pressClosing(dialogPage(dialog).getByRole('button', { name: 'Save' }));
     await expect(saving).resolves.toEqual({ canceled: false, saved: true, filename: 'office profile.ovpn' });
     const target = join(downloadsDir, 'office profile.ovpn');
     expect(readFileSync(target, 'utf8')).toBe('client\ndev tun\n');
@@ -97,7 +98,7 @@ describe('the save dialog of the Chromium host', () => {
     const before = readdirSync(downloadsDir).sort();
     const saving = saver()(await profileDescriptor());
     const dialog = await nextDialog();
-    await pressClosing(dialog.page.getByRole('button', { name: 'Cancel' }));
+    await pressClosing(dialogPage(dialog).getByRole('button', { name: 'Cancel' }));
     await expect(saving).resolves.toEqual({ canceled: true });
     expect(readdirSync(downloadsDir).sort()).toEqual(before);
   });
@@ -106,8 +107,8 @@ describe('the save dialog of the Chromium host', () => {
     const before = readdirSync(downloadsDir).sort();
     const saving = saver()(await profileDescriptor());
     const dialog = await nextDialog();
-    await dialog.page.fill('#path', 'profile.txt');
-    await pressClosing(dialog.page.getByRole('button', { name: 'Save' }));
+    await dialogPage(dialog).fill('#path', 'profile.txt');
+    await pressClosing(dialogPage(dialog).getByRole('button', { name: 'Save' }));
     await expect(saving).rejects.toThrow('Please keep the suggested file type.');
     expect(readdirSync(downloadsDir).sort()).toEqual(before);
   });

@@ -29,6 +29,7 @@ import {
 } from '../../app/shell/windows.js';
 import { createTestChromiumHost, waitFor, type PageScope, type TestHost } from '../support/chromium.js';
 import { startServiceStandIn, type ServiceStandIn } from '../support/serviceStandIn.js';
+import { pageOf, dialogPage } from '../support/hostPages.js';
 
 let standIn: ServiceStandIn;
 let t: TestHost;
@@ -40,10 +41,10 @@ async function show(role: 'native' | 'dashboard'): Promise<Page> {
   const win = mainWindow() as ChromiumWindow;
   await win.ready;
   const url = pathToFileURL(appPaths().pages[role]).href;
-  if (win.page!.url() !== url) await win.loadFile(appPaths().pages[role]);
-  await win.page!.waitForURL(url);
-  await win.page!.waitForFunction(() => typeof (globalThis as unknown as PageScope).mirso === 'object');
-  return win.page!;
+  if (pageOf(win).url() !== url) await win.loadFile(appPaths().pages[role]);
+  await pageOf(win).waitForURL(url);
+  await pageOf(win).waitForFunction(() => typeof (globalThis as unknown as PageScope).mirso === 'object');
+  return pageOf(win);
 }
 
 function invoke(target: Page, channel: string, ...args: unknown[]): Promise<unknown> {
@@ -103,7 +104,7 @@ beforeAll(async () => {
   // The window loads its first page by itself; the portal is navigated to after that.
   const win = mainWindow() as ChromiumWindow;
   await win.ready;
-  await win.page!.waitForURL(pathToFileURL(appPaths().pages.dashboard).href);
+  await pageOf(win).waitForURL(pathToFileURL(appPaths().pages.dashboard).href);
   page = await show('native');
 }, 60_000);
 
@@ -131,8 +132,8 @@ describe('the portal page', () => {
     const reply = invoke(page, IPC.nativeAction, 'openvpn.profile', { profileId: 7 });
     await waitFor(() => t.host.dialogs.openDialogs().length === 1, 'the save dialog');
     const dialog = t.host.dialogs.openDialogs()[0]!;
-    expect(await dialog.page.inputValue('#path')).toBe(join(dir, 'lagos.ovpn'));
-    await pressClosing(dialog.page.getByRole('button', { name: 'Save' }));
+    expect(await dialogPage(dialog).inputValue('#path')).toBe(join(dir, 'lagos.ovpn'));
+    await pressClosing(dialogPage(dialog).getByRole('button', { name: 'Save' }));
     await expect(reply).resolves.toEqual({
       ok: true,
       data: { canceled: false, saved: true, filename: 'lagos.ovpn' },

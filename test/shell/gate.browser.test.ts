@@ -15,6 +15,7 @@ import {
 import { configureDesktopHost } from '../../app/shell/host.js';
 import * as shellWindows from '../../app/shell/windows.js';
 import { createLoginWindow, createMainWindow, createSplashWindow } from '../../app/shell/windows.js';
+import { pageOf } from '../support/hostPages.js';
 import { createTestChromiumHost, type PageScope, type TestHost } from '../support/chromium.js';
 
 const ALL_NAMES = [...Object.values(IPC), ...Object.values(PUSH)];
@@ -127,9 +128,9 @@ async function showIn(
   await target.ready;
   const url = pathToFileURL(appPaths().pages[role]);
   for (const [key, value] of Object.entries(query ?? {})) url.searchParams.set(key, value);
-  if (target.page!.url() !== url.href) await target.loadFile(appPaths().pages[role], { query });
-  else await target.page!.waitForURL(url.href);
-  return target.page!;
+  if (pageOf(target).url() !== url.href) await target.loadFile(appPaths().pages[role], { query });
+  else await pageOf(target).waitForURL(url.href);
+  return pageOf(target);
 }
 
 const WINDOW_OF: Record<RendererRole, 'splash' | 'login' | 'main'> = {
@@ -165,7 +166,7 @@ beforeAll(async () => {
     (['splash', 'login', 'dashboard'] as const).map(async (role) => {
       const target = win(WINDOW_OF[role]);
       await target.ready;
-      await target.page!.waitForURL(pathToFileURL(appPaths().pages[role]).href);
+      await pageOf(target).waitForURL(pathToFileURL(appPaths().pages[role]).href);
     }),
   );
 }, 60_000);

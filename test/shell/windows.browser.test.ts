@@ -12,6 +12,7 @@ import { configureDesktopHost } from '../../app/shell/host.js';
 import * as shellWindows from '../../app/shell/windows.js';
 import { createMainWindow, createSplashWindow } from '../../app/shell/windows.js';
 import { createTestChromiumHost, type PageScope, type TestHost } from '../support/chromium.js';
+import { pageOf } from '../support/hostPages.js';
 
 // Loopback stand-ins: nothing here may leave the machine, even by accident.
 const SERVICE_ORIGIN = 'https://127.0.0.1:9443';
@@ -33,7 +34,7 @@ async function settled(page: Page): Promise<void> {
 
 async function pageAt(win: ChromiumWindow, role: RendererRole): Promise<Page> {
   await win.ready;
-  const page = win.page!;
+  const page = pageOf(win);
   if (page.url() !== fileUrl(role)) await win.loadFile(appPaths().pages[role]);
   return page;
 }
@@ -50,7 +51,7 @@ beforeAll(async () => {
       [mainWindow(), 'dashboard'] as const,
     ].map(async ([win, role]) => {
       await win.ready;
-      await win.page!.waitForURL(fileUrl(role));
+      await pageOf(win).waitForURL(fileUrl(role));
     }),
   );
 }, 60_000);

@@ -12,6 +12,7 @@ import {
   type ChromiumHostOptions,
 } from '../../app/platform/chromium/host.js';
 import { SYNC_QUERIES } from '../../app/shared/messageTables.js';
+import { attachDriver } from './hostPages.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -91,10 +92,10 @@ export interface TestHost {
 }
 
 export async function createTestChromiumHost(
-  options: Partial<ChromiumHostOptions> & { rawTransport?: boolean } = {},
+  options: Partial<ChromiumHostOptions> & { rawTransport?: boolean; driven?: boolean } = {},
 ): Promise<TestHost> {
   const browserPath = requireChromium();
-  const { rawTransport, ...hostOptions } = options;
+  const { rawTransport, driven = true, ...hostOptions } = options;
   const source = rawTransport ? await bridgeWithRawTransport() : await bridgeSource();
   const root = mkdtempSync(join(tmpdir(), 'mirso-host-test-'));
   const opened: string[] = [];
@@ -114,6 +115,8 @@ export async function createTestChromiumHost(
     exitProcess: (code) => {
       exits.push(code);
     },
+    // The tests drive the windows' pages with playwright-core, connected beside the host.
+    ...(driven ? { attachTestClient: attachDriver } : {}),
     ...hostOptions,
   });
   return {

@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 import { startApplication } from '../../app/main.js';
 import { createChromiumHost } from '../../app/platform/chromium/host.js';
-import { paymentWindowPages, type ChromiumPaymentWindow } from '../../app/platform/chromium/paymentWindow.js';
+import type { ChromiumPaymentWindow } from '../../app/platform/chromium/paymentWindow.js';
 import { createSecretServiceStorage } from '../../app/platform/chromium/secretServiceStorage.js';
 import { disableIPv6, enableIPv6, wasIPv6RestoreAsked } from '../../app/protection/ipv6.js';
 import {
@@ -23,7 +23,7 @@ import {
   isWindowsKillSwitchActuallyEnabled,
 } from '../../app/protection/killSwitch.js';
 import { createHttpClient } from '../../app/service/http.js';
-import { SYNC_QUERIES } from '../../app/shared/messageTables.js';
+import { SYNC_QUERIES, WINDOW_FOLLOWING_PAGES } from '../../app/shared/messageTables.js';
 import { runLinuxHelper } from '../../app/system/privilegedHelper.js';
 import { clickMayEndWindow } from './clicks.js';
 import {
@@ -33,6 +33,7 @@ import {
   type TimeZoneRunReply,
   type TimeZoneRunRequest,
 } from './labClientProtocol.js';
+import { attachDriver, drivenPage, paymentPages } from './hostPages.js';
 
 interface Command {
   id: number;
@@ -73,7 +74,9 @@ if (config.browserHome) process.env.HOME = config.browserHome;
 
 const host = createChromiumHost({
   headless: true,
+  // As the product's own host: a browser ahead only where another window soon follows.
   warmWindows: true,
+  warmAfterPages: WINDOW_FOLLOWING_PAGES,
   browserPath: config.browserPath,
   version: '1.1.6',
   appDataDir: config.appDataDir,
@@ -87,6 +90,8 @@ const host = createChromiumHost({
   openExternal: () => Promise.resolve(),
   ...(config.notificationsBusAddress ? { notificationsBusAddress: config.notificationsBusAddress } : {}),
   ...(config.extraBrowserArgs ? { extraBrowserArgs: config.extraBrowserArgs } : {}),
+  // The lab drives the windows' pages with playwright-core, connected beside the host.
+  attachTestClient: attachDriver,
 });
 
 /** Every payment window the client opened, in order. */
@@ -191,14 +196,17 @@ function fileOf(page: Page | null | undefined): string | undefined {
 function shownFiles(): string[] {
   return host
     .openWindows()
-    .map((win) => fileOf(win.page))
+    .map((win) => fileOf(drivenPage(win)))
     .filter((file): file is string => Boolean(file));
 }
 
 async function pageShowing(file: string, timeoutMs = 30_000): Promise<Page> {
   const end = Date.now() + timeoutMs;
   for (;;) {
-    const page = host.openWindows().find((win) => fileOf(win.page) === file)?.page;
+    const page = (() => {
+      const w = host.openWindows().find((win) => fileOf(drivenPage(win)) === file);
+      return w ? drivenPage(w) : null;
+    })();
     if (page) {
       await page.waitForLoadState('load');
       return page;
@@ -212,7 +220,10 @@ async function signIn(email: string, password: string): Promise<void> {
   const end = Date.now() + 30_000;
   while (!shownFiles().some((file) => file === 'login.html' || file === 'main.html')) {
     if (Date.now() > end) throw new Error(`no sign-in or dashboard; open: ${shownFiles().join(', ')}`);
-    const splash = host.openWindows().find((win) => fileOf(win.page) === 'index.html')?.page;
+    const splash = (() => {
+      const w = host.openWindows().find((win) => fileOf(drivenPage(win)) === 'index.html');
+      return w ? drivenPage(w) : null;
+    })();
     const next = splash?.getByRole('button', { name: /^(next|get started|continue)$/i }).first();
     if (next && (await next.isVisible().catch(() => false))) await next.click().catch(() => undefined);
     await pause(100);
@@ -350,7 +361,12 @@ async function paymentPage(index: number, part: 'toolbar' | 'gateway', timeoutMs
   const end = Date.now() + timeoutMs;
   for (;;) {
     const win = paymentWindows[index];
-    const page = win && win.isVisible() ? paymentWindowPages(win)[part] : null;
+    const page =
+      win && win.isVisible()
+        ? await paymentPages(win)
+            .then((pages) => pages[part])
+            .catch(() => null)
+        : null;
     if (page) {
       await page.waitForLoadState('load');
       return page;

@@ -108,7 +108,8 @@ export async function startScreenLab(): Promise<ScreenLab> {
       if (message.type() === 'error') failures.push(message.text());
     });
 
-    await page.exposeBinding(BINDING, async (_source, kind: unknown, channel: unknown, args: unknown) => {
+    // The page side speaks as to the host: one JSON string per call, replies by the call's number.
+    const reply = async (kind: unknown, channel: unknown, args: unknown): Promise<unknown> => {
       if (typeof channel !== 'string' || !Array.isArray(args)) return undefined;
       if (kind === 'send') {
         calls.push({ kind: 'send', channel, args });
@@ -123,6 +124,27 @@ export async function startScreenLab(): Promise<ScreenLab> {
       } catch (error) {
         return { ok: false, error: `Error: ${(error as Error).message}` };
       }
+    };
+    await page.exposeBinding(BINDING, async (source, payload: unknown) => {
+      const call = JSON.parse(String(payload)) as {
+        id: number;
+        kind: unknown;
+        channel: unknown;
+        args: unknown[];
+        undef: number[];
+      };
+      for (const index of call.undef) call.args[index] = undefined;
+      const answer = await reply(call.kind, call.channel, call.args);
+      if (call.id === 0) return;
+      await source.frame
+        .evaluate(
+          ([key, id, value]) => {
+            const dispatch = (globalThis as unknown as Record<string, (...a: unknown[]) => void>)[key];
+            dispatch!('reply', id, value);
+          },
+          [DISPATCH, call.id, answer] as const,
+        )
+        .catch(() => undefined);
     });
     await page.addInitScript({
       content: documentScript({
@@ -149,10 +171,8 @@ export async function startScreenLab(): Promise<ScreenLab> {
       push: async (channel, ...payload) => {
         await page.evaluate(
           ([key, name, values]) => {
-            const dispatch = (globalThis as unknown as Record<string, (c: string, a: unknown[]) => void>)[
-              key
-            ];
-            dispatch!(name, values);
+            const dispatch = (globalThis as unknown as Record<string, (...a: unknown[]) => void>)[key];
+            dispatch!('push', name, values);
           },
           [DISPATCH, channel, payload] as const,
         );

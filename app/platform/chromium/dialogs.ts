@@ -1,10 +1,11 @@
 // Message boxes, error boxes and the save dialog of the Chromium host: each a small local page of the
 // host in an app window of its own. The page builds everything from the dialog's record as plain
-// text and answers through a page binding; closing the window counts as cancelling.
+// text and answers through a protocol binding; closing the window counts as cancelling.
 import { isAbsolute, join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
 import type { MessageBoxOptions, PlatformDialogs, PlatformWindow, SaveDialogOptions } from '../types.js';
 import type { LaunchedWindow, LaunchRequest } from './launcher.js';
+
+const DIALOG_BINDING = '__mirsoDialogAnswer';
 
 export type DialogSpec =
   | {
@@ -25,7 +26,8 @@ export interface DialogAnswer {
 
 export interface OpenDialog {
   readonly spec: DialogSpec;
-  readonly page: Page;
+  /** The protocol's id of the dialog's page. */
+  readonly targetId: string;
   readonly answer: Promise<DialogAnswer>;
 }
 
@@ -60,7 +62,7 @@ button { padding: 6px 14px; }
 <script>
 (() => {
   const spec = JSON.parse(document.getElementById('spec').textContent);
-  const answer = (value) => { if (typeof window.__mirsoDialogAnswer === 'function') window.__mirsoDialogAnswer(value); };
+  const answer = (value) => { if (typeof window.__mirsoDialogAnswer === 'function') window.__mirsoDialogAnswer(JSON.stringify(value)); };
   const buttons = document.getElementById('buttons');
   const add = (label, onClick, isDefault) => {
     const button = document.createElement('button');
@@ -98,7 +100,7 @@ export function resolveSavePath(entered: string, defaultPath: string): string | 
 }
 
 export class ChromiumDialogs implements PlatformDialogs {
-  private readonly open = new Set<OpenDialog>();
+  private readonly open = new Set<OpenDialog & { close(): Promise<void> }>();
 
   constructor(
     private readonly windows: {
@@ -168,7 +170,7 @@ export class ChromiumDialogs implements PlatformDialogs {
 
   /** Closes every open dialog as cancelled. */
   async closeAll(): Promise<void> {
-    await Promise.all([...this.open].map((dialog) => dialog.page.close().catch(() => undefined)));
+    await Promise.all([...this.open].map((dialog) => dialog.close()));
   }
 
   private async run(spec: DialogSpec): Promise<DialogAnswer> {
@@ -186,26 +188,41 @@ export class ChromiumDialogs implements PlatformDialogs {
         cause: error,
       });
     }
-    const { context, page } = launched;
+    const { page, client } = launched;
     let settle: (answer: DialogAnswer) => void = () => undefined;
     const answer = new Promise<DialogAnswer>((done) => {
       settle = done;
     });
-    page.on('close', () => settle({ canceled: true }));
-    context.on('close', () => settle({ canceled: true }));
-    const dialog: OpenDialog = { spec, page, answer };
-    try {
+    page.onDetached(() => settle({ canceled: true }));
+    client.onEnd(() => settle({ canceled: true }));
+    const dialog = {
+      spec,
+      targetId: page.targetId,
+      answer,
+      close: () => launched.dispose(),
+    };
+    // A page the dialog would open is closed before it runs.
+    launched.targets.handler = null;
+    page.on('Fetch.requestPaused', ({ requestId, request }) => {
       // The dialog page is the only thing this window ever shows.
-      await context
-        .route('**/*', (route) =>
-          route.request().url() === launched.startUrl ? route.continue() : route.abort('aborted'),
-        )
-        .catch(() => undefined);
-      await context
-        .exposeBinding('__mirsoDialogAnswer', (_source, value: unknown) => {
-          settle(value && typeof value === 'object' ? value : { canceled: true });
-        })
-        .catch(() => settle({ canceled: true }));
+      if (request.url === launched.startUrl) page.post('Fetch.continueRequest', { requestId });
+      else page.post('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    });
+    page.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name !== DIALOG_BINDING) return;
+      let value: unknown;
+      try {
+        value = JSON.parse(payload);
+      } catch {
+        value = null;
+      }
+      settle(value && typeof value === 'object' ? value : { canceled: true });
+    });
+    try {
+      await Promise.all([
+        page.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+        page.send('Runtime.addBinding', { name: DIALOG_BINDING }),
+      ]).catch(() => settle({ canceled: true }));
       this.open.add(dialog);
       this.windows.prepareNextWindow();
       return await answer;

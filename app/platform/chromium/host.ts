@@ -67,6 +67,17 @@ export interface ChromiumHostOptions {
    * one before is on its way to the screen, so that a window does not wait for its browser to start.
    */
   warmWindows?: boolean;
+  /**
+   * With warmWindows: the next window's browser starts ahead only once a window showing one of these
+   * pages (file names, lower case) is on screen, the windows that another window soon follows; a
+   * browser kept ahead costs as much memory as a window. Every window and dialog when not given.
+   */
+  warmAfterPages?: readonly string[];
+  /**
+   * Tests: connects a second protocol client to each browser the host starts (handed the window's
+   * page target), before the window goes on; the host's own sessions stay out of its sight.
+   */
+  attachTestClient?: BrowserSettings['attachTestClient'];
   os?: NodeJS.Platform;
 }
 
@@ -138,14 +149,18 @@ export class ChromiumHost implements DesktopPlatform {
       headless: options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
       tempDir: options.tempDir ?? tmpdir(),
       extraArgs: options.extraBrowserArgs ?? [],
+      ...(options.attachTestClient ? { attachTestClient: options.attachTestClient } : {}),
     };
     // First of all: Chromium takes the longest of the start, and nothing it needs waits on the rest.
     this.launcher = new AppWindowLauncher(this.browser);
     if (options.warmWindows) void this.launcher.prepare();
     const windowLauncher = {
       launch: (request: LaunchRequest) => this.launcher.launch(request),
-      prepareNextWindow: () => {
-        if (options.warmWindows && !this.quitting) void this.launcher.prepare();
+      prepareNextWindow: (pageName?: string) => {
+        if (!options.warmWindows || this.quitting) return;
+        const after = options.warmAfterPages;
+        if (after && !(pageName !== undefined && after.includes(pageName))) return;
+        void this.launcher.prepare();
       },
     };
     this.dialogs = new ChromiumDialogs(windowLauncher);

@@ -1,15 +1,17 @@
 // Starts Chromium app windows, each a browser of its own with a private, temporary profile that is
-// removed once that browser has ended. The host starts the browser itself and hands its pipe to
-// playwright-core, so that Chromium is already starting while playwright-core loads (which takes about
-// as long as Chromium's own start); and it can keep one browser started ahead for the next window.
+// removed once that browser has ended. The host drives each browser over its remote-debugging pipe
+// with its own protocol client; it can keep one browser started ahead for the next window.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
 import { BrowserPipe } from './browserPipe.js';
+import { DevToolsClient, type DevToolsSession, type DevToolsTap } from './devtools.js';
 import { OFFSCREEN_POSITION, useChromiumSandbox, windowLaunchArgs } from './launchArgs.js';
+
+type TargetInfo = Protocol.Target.TargetInfo;
 
 export interface BrowserSettings {
   browserPath: string;
@@ -17,6 +19,8 @@ export interface BrowserSettings {
   /** Folder under which each window's private profile is made. */
   tempDir: string;
   extraArgs: readonly string[];
+  /** Tests: a second protocol client on each browser, connected before its window goes on. */
+  attachTestClient?: (tap: DevToolsTap, pageTargetId: string) => Promise<void>;
 }
 
 /** A window's first page: a blank page with its title and colour, or a whole page of its own (dialogs). */
@@ -31,10 +35,13 @@ export interface LaunchRequest {
 }
 
 export interface LaunchedWindow {
-  context: BrowserContext;
-  page: Page;
-  /** A DevTools session of the page, with its page events on. */
-  cdp: CDPSession;
+  client: DevToolsClient;
+  /** The browser target's session: the Browser and Target domains. */
+  browser: DevToolsSession;
+  /** The session of the window's page, with its page events on. */
+  page: DevToolsSession;
+  /** Where the pages the browser opens by itself are decided. */
+  targets: TargetGate;
   /** The browser's id of the window. */
   windowId: number;
   /** The address of the first page the window showed. */
@@ -98,14 +105,6 @@ function startPageText(startPage: StartPage): string {
   return 'html' in startPage ? startPage.html : startPageHtml(startPage.title, startPage.backgroundColor);
 }
 
-let playwright: Promise<typeof import('playwright-core')> | null = null;
-
-/** playwright-core, loaded on first use: the host starts the first browser before loading it. */
-function loadPlaywright(): Promise<typeof import('playwright-core')> {
-  playwright ??= import('playwright-core');
-  return playwright;
-}
-
 /** The browsers still running, ended with the process however it ends. */
 const running = new Set<ChildProcess>();
 let exitHookInstalled = false;
@@ -161,7 +160,7 @@ async function endBrowser(child: ChildProcess): Promise<void> {
 
 interface StartedBrowser {
   child: ChildProcess;
-  pipe: BrowserPipe;
+  client: DevToolsClient;
   /** What the browser printed last, for the message when it cannot be driven. */
   output(): string;
 }
@@ -192,46 +191,260 @@ function startBrowser(settings: BrowserSettings, folder: string, startUrl: strin
   });
   const started: StartedBrowser = {
     child,
-    pipe: new BrowserPipe(child.stdio[3] as Writable, child.stdio[4] as Readable),
+    client: new DevToolsClient(new BrowserPipe(child.stdio[3] as Writable, child.stdio[4] as Readable)),
     output: () => output.trim(),
   };
   return started;
 }
 
 /**
- * Refuses downloads and every web permission for the whole browser. Sent as soon as the browser has
- * started, so that it is done while playwright-core loads.
+ * Refuses downloads and every web permission in one browsing context (the browser's default one when
+ * no id is given).
  */
-function refuseDownloadsAndPermissions(pipe: BrowserPipe): Promise<unknown> {
-  return Promise.all([
-    pipe.command('Browser.setDownloadBehavior', { behavior: 'deny' }),
+export async function refuseDownloadsAndPermissions(
+  browser: DevToolsSession,
+  browserContextId?: string,
+): Promise<void> {
+  const inContext = browserContextId === undefined ? {} : { browserContextId };
+  await Promise.all([
+    browser.send('Browser.setDownloadBehavior', { behavior: 'deny', ...inContext }),
     // A name this browser does not know is refused by its own command.
     ...DENIED_PERMISSIONS.map((name) =>
-      pipe
-        .command('Browser.setPermission', { permission: { name }, setting: 'denied' })
+      browser
+        .send('Browser.setPermission', { permission: { name }, setting: 'denied', ...inContext })
         .catch(() => undefined),
     ),
   ]);
 }
 
+/**
+ * A page the browser opened by itself (a popup, a page opened by a drop), held before it may run or
+ * load anything: its document requests wait at the browser until the host admits or refuses it.
+ */
+export interface NewPage {
+  readonly session: DevToolsSession;
+  readonly info: TargetInfo;
+  /** Its first document request, once it asks (null when it asks for none in time, or goes). */
+  firstRequest(): Promise<{ url: string } | null>;
+  /** Lets its held requests go on and the page run. */
+  admit(): void;
+  /** Refuses its held requests and closes it. */
+  refuse(): void;
+}
+
+export type NewTargetHandler = (page: NewPage) => void;
+
+/** How long a new page may take to ask for its first document before it is decided without one. */
+const FIRST_REQUEST_MS = 3000;
+/** How long a document request of a frame not yet heard of waits for the page or frame to be named. */
+const UNKNOWN_FRAME_MS = 500;
+
+interface Held {
+  requestId: string;
+  url: string;
+}
+
+/**
+ * Every document request of the browser passes here first: a frame of a page the host admitted goes
+ * on, a new page's requests wait for the host's word, and a frame nobody names in time is refused.
+ */
+export class TargetGate {
+  handler: NewTargetHandler | null = null;
+  /** The browsing contexts the host made or started with; only their pages are the host's to decide. */
+  private readonly contexts = new Set<string>();
+  private readonly admitted = new Set<string>();
+  private readonly undecided = new Map<string, (held: Held) => void>();
+  private readonly unknown = new Map<string, { held: Held[]; timer: NodeJS.Timeout }>();
+
+  constructor(private readonly browser: DevToolsSession) {
+    browser.on('Fetch.requestPaused', ({ requestId, frameId, request }) =>
+      this.onRequest(frameId, { requestId, url: request.url }),
+    );
+  }
+  /** @internal */
+  own(browserContextId: string | undefined): void {
+    if (browserContextId) this.contexts.add(browserContextId);
+  }
+  /** A frame (or a page's main frame, by its target id) whose documents may load. */
+  admitFrame(frameId: string): void {
+    this.admitted.add(frameId);
+    const early = this.unknown.get(frameId);
+    if (!early) return;
+    this.unknown.delete(frameId);
+    clearTimeout(early.timer);
+    for (const held of early.held) this.go(held);
+  }
+  forgetFrame(frameId: string): void {
+    this.admitted.delete(frameId);
+  }
+  /** @internal */
+  decide(session: DevToolsSession, info: TargetInfo): void {
+    // Pages cannot make browsing contexts; a context the host did not make is a test client's own.
+    if (info.browserContextId && !this.contexts.has(info.browserContextId)) return;
+    const page = this.hold(session, info);
+    const handler = this.handler;
+    if (!handler) {
+      page.refuse();
+      return;
+    }
+    try {
+      handler(page);
+    } catch (error) {
+      console.warn('New page warning:', (error as Error)?.message ?? String(error));
+      page.refuse();
+    }
+  }
+  close(targetId: string): void {
+    this.browser.post('Target.closeTarget', { targetId });
+  }
+
+  private hold(session: DevToolsSession, info: TargetInfo): NewPage {
+    const { targetId } = info;
+    const held: Held[] = [];
+    let decided = false;
+    let first: ((request: { url: string } | null) => void) | null = null;
+    const firstRequest = new Promise<{ url: string } | null>((resolve) => {
+      first = resolve;
+    });
+    const timer = setTimeout(() => first?.(null), FIRST_REQUEST_MS);
+    const take = (request: Held): void => {
+      if (decided) return;
+      held.push(request);
+      first?.({ url: request.url });
+    };
+    this.undecided.set(targetId, take);
+    session.onDetached(() => {
+      first?.(null);
+      this.undecided.delete(targetId);
+      this.admitted.delete(targetId);
+    });
+    const early = this.unknown.get(targetId);
+    if (early) {
+      this.unknown.delete(targetId);
+      clearTimeout(early.timer);
+      for (const request of early.held) take(request);
+    }
+    // A page waiting for its debugger asks for nothing; let go, its first document request is held
+    // here instead (its blank first document has nothing to run).
+    session.post('Runtime.runIfWaitingForDebugger');
+    const settle = (): void => {
+      decided = true;
+      clearTimeout(timer);
+      first?.(null);
+      first = null;
+      this.undecided.delete(targetId);
+    };
+    return {
+      session,
+      info,
+      firstRequest: () => firstRequest,
+      admit: () => {
+        if (decided) return;
+        settle();
+        this.admitted.add(targetId);
+        for (const request of held.splice(0)) this.go(request);
+      },
+      refuse: () => {
+        if (decided) return;
+        settle();
+        for (const request of held.splice(0)) this.stop(request);
+        this.close(targetId);
+      },
+    };
+  }
+
+  private onRequest(frameId: string, request: Held): void {
+    const take = this.undecided.get(frameId);
+    if (take) return take(request);
+    if (this.admitted.has(frameId)) return this.go(request);
+    // A page the browser is making is named a moment after its first request may have come.
+    let early = this.unknown.get(frameId);
+    if (!early) {
+      const entry = {
+        held: [] as Held[],
+        timer: setTimeout(() => {
+          this.unknown.delete(frameId);
+          for (const waiting of entry.held) this.stop(waiting);
+        }, UNKNOWN_FRAME_MS),
+      };
+      early = entry;
+      this.unknown.set(frameId, entry);
+    }
+    early.held.push(request);
+  }
+
+  private go(request: Held): void {
+    this.browser.post('Fetch.continueRequest', { requestId: request.requestId });
+  }
+  private stop(request: Held): void {
+    this.browser.post('Fetch.failRequest', { requestId: request.requestId, errorReason: 'Aborted' });
+  }
+}
+
 async function connect(
   started: StartedBrowser,
-): Promise<{ browser: Browser } & Omit<LaunchedWindow, 'startUrl' | 'dispose'>> {
+  settings: BrowserSettings,
+): Promise<Omit<LaunchedWindow, 'startUrl' | 'dispose'>> {
   const failedToStart = new Promise<never>((_resolve, reject) => {
     started.child.once('error', reject);
+    started.client.onEnd(() => reject(new Error('The browser has ended.')));
   });
-  const { chromium } = await Promise.race([loadPlaywright(), failedToStart]);
-  // The window's own settings stand: no emulated viewport, colour scheme or the like.
-  const browser = await Promise.race([
-    chromium.connectOverCDP(started.pipe, { noDefaults: true, isLocal: true, timeout: CONNECT_TIMEOUT_MS }),
-    failedToStart,
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('The browser did not answer.')), CONNECT_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([attachFirstPage(started, settings), failedToStart, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function attachFirstPage(
+  started: StartedBrowser,
+  settings: BrowserSettings,
+): Promise<Omit<LaunchedWindow, 'startUrl' | 'dispose'>> {
+  const { client } = started;
+  const browser = await client.browserSession();
+  const targets = new TargetGate(browser);
+  let first: ((session: DevToolsSession) => void) | null = null;
+  const firstPage = new Promise<DevToolsSession>((resolve) => {
+    first = resolve;
+  });
+  browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+    const session = client.sessionOf(sessionId);
+    if (!session) return;
+    if (!waitingForDebugger && first) {
+      // The window's own page, already there when the host connected.
+      const take = first;
+      first = null;
+      targets.own(targetInfo.browserContextId);
+      targets.admitFrame(targetInfo.targetId);
+      take(session);
+      return;
+    }
+    targets.decide(session, targetInfo);
+  });
+  await Promise.all([
+    refuseDownloadsAndPermissions(browser),
+    // Every document request of the browser waits for the gate, the pages it opens by itself first.
+    browser.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    }),
+    browser.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page' }, { exclude: true }],
+    }),
   ]);
-  const context = browser.contexts()[0];
-  if (!context) throw new Error('The browser has no window.');
-  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-  const cdp = await context.newCDPSession(page);
-  const [{ windowId }] = await Promise.all([cdp.send('Browser.getWindowForTarget'), cdp.send('Page.enable')]);
-  return { browser, context, page, cdp, windowId };
+  const page = await firstPage;
+  const [{ windowId }] = await Promise.all([
+    browser.send('Browser.getWindowForTarget', { targetId: page.targetId }),
+    page.send('Page.enable'),
+  ]);
+  if (settings.attachTestClient) await settings.attachTestClient(client.tap(), page.targetId);
+  return { client, browser, page, targets, windowId };
 }
 
 /** A window with the folder that holds its profile and pages. */
@@ -249,17 +462,14 @@ async function launchAppWindow(settings: BrowserSettings, request: LaunchRequest
     writeFileSync(startFile, startPageText(request.startPage), { mode: 0o600 });
     const startUrl = pathToFileURL(startFile).href;
     started = startBrowser(settings, folder, startUrl, request);
-    const { child, pipe } = started;
-    const refused = refuseDownloadsAndPermissions(pipe);
-    const [{ browser, ...connected }] = await Promise.all([connect(started), refused]);
+    const { child, client } = started;
+    const connected = await connect(started, settings);
     let disposed: Promise<void> | null = null;
     const dispose = (): Promise<void> => {
       disposed ??= (async () => {
-        // playwright-core closes the pipe, which ends the browser, and lets go of it once it has ended;
-        // a browser that does not end is killed.
-        const released = browser.close().catch(() => undefined);
+        // Closing the pipe ends the browser; a browser that does not end is killed.
+        client.close();
         await endBrowser(child);
-        await released;
         removeFolder();
       })();
       return disposed;
@@ -267,7 +477,7 @@ async function launchAppWindow(settings: BrowserSettings, request: LaunchRequest
     return { ...connected, startUrl, dispose, folder };
   } catch (error) {
     if (started) {
-      started.pipe.close();
+      started.client.close();
       await endBrowser(started.child);
     }
     removeFolder();
@@ -278,11 +488,31 @@ async function launchAppWindow(settings: BrowserSettings, request: LaunchRequest
   }
 }
 
+/** Loads `url` in the page and settles once it has loaded; fails when it could not be loaded. */
+export async function loadPage(page: DevToolsSession, url: string): Promise<void> {
+  let loaded: () => void = () => undefined;
+  const load = new Promise<void>((resolve) => {
+    loaded = resolve;
+  });
+  const stop = page.on('Page.loadEventFired', () => loaded());
+  const gone = new Promise<never>((_resolve, reject) =>
+    page.onDetached(() => reject(new Error('The page has gone away.'))),
+  );
+  try {
+    const { errorText, loaderId } = await Promise.race([page.send('Page.navigate', { url }), gone]);
+    if (errorText) throw new Error(`The page could not be loaded (${errorText}).`);
+    // A move within the same document loads nothing.
+    if (loaderId) await Promise.race([load, gone]);
+  } finally {
+    stop();
+  }
+}
+
 /** Gives a browser started ahead the place, size and look or page that `request` asks for. */
 async function fitSpare(spare: OwnedWindow, request: LaunchRequest): Promise<LaunchedWindow> {
   const { startPage } = request;
   const { left, top, width, height } = request;
-  const placed = spare.cdp.send('Browser.setWindowBounds', {
+  const placed = spare.browser.send('Browser.setWindowBounds', {
     windowId: spare.windowId,
     bounds: { left, top, width, height },
   });
@@ -290,21 +520,13 @@ async function fitSpare(spare: OwnedWindow, request: LaunchRequest): Promise<Lau
     const file = join(spare.folder, 'page.html');
     writeFileSync(file, startPage.html, { mode: 0o600 });
     const startUrl = pathToFileURL(file).href;
-    await Promise.all([placed, spare.page.goto(startUrl, { waitUntil: 'load' })]);
+    await Promise.all([placed, loadPage(spare.page, startUrl)]);
     return { ...spare, startUrl };
   }
-  const dressed = spare.page.evaluate(
-    ([title, colour]) => {
-      const doc = (
-        globalThis as unknown as {
-          document: { title: string; documentElement: { style: { background: string } } };
-        }
-      ).document;
-      doc.title = title;
-      doc.documentElement.style.background = colour;
-    },
-    [startPage.title, safeColour(startPage.backgroundColor)] as const,
-  );
+  const look = JSON.stringify([startPage.title, safeColour(startPage.backgroundColor)]);
+  const dressed = spare.page.send('Runtime.evaluate', {
+    expression: `(([title, colour]) => { document.title = title; document.documentElement.style.background = colour; })(${look})`,
+  });
   await Promise.all([placed, dressed]);
   return spare;
 }
@@ -350,7 +572,7 @@ export class AppWindowLauncher {
     this.spare = null;
     const window = await spare?.catch(() => null);
     if (window) {
-      if (!window.page.isClosed()) {
+      if (!window.page.detached) {
         try {
           return await fitSpare(window, request);
         } catch {

@@ -1,12 +1,12 @@
 // The script that runs in every document of a window before the page's own scripts: the page side of
 // the host's messaging (handed to the bridge script as `__mirsoHostIpc`), the refusal of script-opened
-// windows, and the reports the host needs about its window. The bridge script itself follows inside
+// windows and of drops, and the reports the host needs about its window. The bridge script itself follows inside
 // the same scope, so the transport never becomes a global of the page.
 
 export interface DocumentScriptSpec {
-  /** The name under which the host's page binding appears; removed from the page at once. */
+  /** The name under which the host's protocol binding appears; removed from the page at once. */
   bindingName: string;
-  /** The hidden function name through which the host delivers pushes. */
+  /** The hidden function name through which the host delivers replies and pushes. */
   dispatchKey: string;
   /** Answers of synchronous queries, valid only for the main frame's document at `answerUrl`. */
   answerUrl: string;
@@ -35,30 +35,55 @@ export function documentScript(spec: DocumentScriptSpec): string {
 const w = window;
 const binding = w[${serialise(spec.bindingName)}];
 try { delete w[${serialise(spec.bindingName)}]; } catch (_) {}
-const call = (kind, channel, args) =>
-  typeof binding === 'function' ? binding(kind, channel, args) : Promise.reject(new Error('The application bridge is not connected.'));
+// A dropped file or link is never opened as a page of the window.
+const refuseDrop = (event) => { event.preventDefault(); if (event.dataTransfer) event.dataTransfer.dropEffect = 'none'; };
+w.addEventListener('dragover', refuseDrop, true);
+w.addEventListener('drop', refuseDrop, true);
+// Only the client's own local documents get the bridge: a frame of another origin, a data: or blob:
+// document has nothing to reach the host with.
+if (w.location.protocol !== 'file:') return;
+const waiting = new Map();
+let lastCall = 0;
+// Each call is one string on the binding; the host answers a call that waits by its number.
+const call = (kind, channel, args, wantsReply) => {
+  if (typeof binding !== 'function') return Promise.reject(new Error('The application bridge is not connected.'));
+  const id = wantsReply ? ++lastCall : 0;
+  const list = Array.from(args);
+  const undef = [];
+  list.forEach((value, index) => { if (value === undefined) undef.push(index); });
+  let payload;
+  try { payload = JSON.stringify({ id, kind, channel, args: list, undef }); } catch (error) { return Promise.reject(error); }
+  binding(payload);
+  if (!id) return Promise.resolve();
+  return new Promise((resolve) => waiting.set(id, resolve));
+};
 const isTop = w === w.top;
 const answers = isTop && w.location.href === ${serialise(spec.answerUrl)} ? ${serialise(spec.answers)} : {};
 const listeners = new Map();
 Object.defineProperty(w, ${serialise(spec.dispatchKey)}, {
-  value: (channel, args) => {
-    const set = listeners.get(channel);
+  value: (type, first, second) => {
+    if (type === 'reply') {
+      const resolve = waiting.get(first);
+      if (resolve) { waiting.delete(first); resolve(second); }
+      return;
+    }
+    const set = listeners.get(first);
     if (!set) return;
     for (const listener of [...set]) {
-      try { listener({}, ...args); } catch (error) { setTimeout(() => { throw error; }); }
+      try { listener({}, ...second); } catch (error) { setTimeout(() => { throw error; }); }
     }
   },
   enumerable: false, writable: false, configurable: false,
 });
 const __mirsoHostIpc = Object.freeze({
-  invoke: (channel, ...args) => call('invoke', channel, args).then((reply) => {
+  invoke: (channel, ...args) => call('invoke', channel, args, true).then((reply) => {
     if (reply && reply.ok === true) return reply.value;
     throw new Error("Error invoking remote method '" + channel + "': " + (reply ? reply.error : 'Error: No reply'));
   }),
-  send: (channel, ...args) => { call('send', channel, args).catch(() => {}); },
+  send: (channel, ...args) => { call('send', channel, args, false).catch(() => {}); },
   sendSync: (channel, ...args) => {
     if (Object.prototype.hasOwnProperty.call(answers, channel)) return answers[channel];
-    call('sync', channel, args).catch(() => {});
+    call('sync', channel, args, false).catch(() => {});
     return '';
   },
   on: (channel, listener) => {
@@ -68,7 +93,7 @@ const __mirsoHostIpc = Object.freeze({
   },
   removeListener: (channel, listener) => { listeners.get(channel)?.delete(listener); },
 });
-const report = (name, ...args) => { call('host', name, args).catch(() => {}); };
+const report = (name, ...args) => { call('host', name, args, false).catch(() => {}); };
 w.open = function open(url) {
   let address = '';
   try { address = new URL(String(url ?? ''), w.location.href).href; } catch (_) { address = String(url ?? ''); }

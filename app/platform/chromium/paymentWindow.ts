@@ -9,7 +9,7 @@
 // focus and liveness reports come from an isolated world whose binding only that world can see, so
 // nothing the gateway's pages run can reach the host.
 import { EventEmitter } from 'node:events';
-import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
 import type {
   GuestContents,
   GuestInput,
@@ -22,7 +22,9 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { cancellable } from '../cancellable.js';
+import type { DevToolsSession } from './devtools.js';
 import { OFFSCREEN_POSITION } from './launchArgs.js';
+import { loadPage, refuseDownloadsAndPermissions, type LaunchedWindow, type NewPage } from './launcher.js';
 import type { ChromiumWindow } from './window.js';
 
 /** A page that has not answered for this long counts as not responding. */
@@ -45,6 +47,11 @@ const GUARD_SCRIPT = `(() => {
   window.addEventListener('focus', (event) => { if (event.isTrusted) send({ kind: 'focus' }); }, true);
 })();`;
 
+/** The documents of a guest page's main frame, held until the guard has decided. */
+const DOCUMENT_REQUESTS = Object.freeze({
+  patterns: [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }],
+});
+
 let nextId = 200_000;
 
 function messageOf(error: unknown): string {
@@ -52,17 +59,17 @@ function messageOf(error: unknown): string {
 }
 
 export class ChromiumPrivateSession implements PrivateSession {
-  private context: BrowserContext | null = null;
+  private dispose: (() => Promise<void>) | null = null;
   private erased = false;
   constructor(readonly partition: string) {}
 
-  /** @internal The browser context that realises this session; closed at once once erased. */
-  adopt(context: BrowserContext): boolean {
+  /** @internal The browser context that realises this session; disposed of at once once erased. */
+  adopt(dispose: () => Promise<void>): boolean {
     if (this.erased) {
-      void context.close().catch(() => undefined);
+      void dispose().catch(() => undefined);
       return false;
     }
-    this.context = context;
+    this.dispose = dispose;
     return true;
   }
 
@@ -72,11 +79,11 @@ export class ChromiumPrivateSession implements PrivateSession {
 
   async erase(): Promise<void> {
     this.erased = true;
-    const context = this.context;
-    this.context = null;
+    const dispose = this.dispose;
+    this.dispose = null;
     // An off-the-record context keeps its cookies, storage, cache and sockets in memory only;
     // disposing of it drops all of them.
-    await context?.close();
+    await dispose?.();
   }
 }
 
@@ -86,14 +93,13 @@ interface GuardReport {
   key?: unknown;
 }
 
-/** Key, focus, liveness and crash reports of one page, through its own DevTools session. */
+/** Key, focus, liveness and crash reports of one page, through its own protocol session. */
 async function watchPage(
-  page: Page,
+  page: DevToolsSession,
   events: EventEmitter,
   onFocus: (() => void) | null,
 ): Promise<() => void> {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  cdp.on('Runtime.bindingCalled', ({ name, payload }: { name: string; payload: string }) => {
+  page.on('Runtime.bindingCalled', ({ name, payload }) => {
     if (name !== GUARD_BINDING) return;
     let report: GuardReport;
     try {
@@ -108,28 +114,31 @@ async function watchPage(
       onFocus?.();
     }
   });
-  await cdp.send('Runtime.enable');
-  await cdp.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD });
-  await cdp.send('Page.enable');
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: GUARD_SCRIPT,
-    worldName: GUARD_WORLD,
-    runImmediately: true,
-  });
-  page.on('crash', () => events.emit('render-process-gone'));
+  page.on('Inspector.targetCrashed', () => events.emit('render-process-gone'));
+  await Promise.all([
+    page.send('Runtime.enable'),
+    page.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD }),
+    page.send('Page.enable'),
+    page.send('Inspector.enable'),
+    page.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: GUARD_SCRIPT,
+      worldName: GUARD_WORLD,
+      runImmediately: true,
+    }),
+  ]);
   // A renderer busy in an endless loop answers nothing, not even in another world.
   let waiting = false;
   let reported = false;
   const timer = setInterval(() => {
-    if (waiting || reported || page.isClosed()) return;
+    if (waiting || reported || page.detached) return;
     waiting = true;
     let answered = false;
     const late = setTimeout(() => {
-      if (answered || page.isClosed()) return;
+      if (answered || page.detached) return;
       reported = true;
       events.emit('unresponsive');
     }, UNRESPONSIVE_AFTER_MS);
-    cdp
+    page
       .send('Runtime.evaluate', { expression: '0', returnByValue: true })
       .catch(() => undefined)
       .finally(() => {
@@ -139,89 +148,115 @@ async function watchPage(
       });
   }, HEARTBEAT_MS);
   timer.unref();
-  return () => {
-    clearInterval(timer);
-    void cdp.detach().catch(() => undefined);
-  };
+  return () => clearInterval(timer);
 }
 
 class GuestFrame implements PlatformFrame {
-  constructor(private readonly frame: () => Frame | null) {}
+  constructor(private readonly contents: ChromiumGuestContents) {}
   get url(): string {
-    return this.frame()?.url() ?? 'about:blank';
+    return this.contents.getURL() || 'about:blank';
   }
+}
+
+/** What a guest page needs of the browser's target gate. */
+export interface GuestGate {
+  close(targetId: string): void;
+  admitFrame(frameId: string): void;
 }
 
 /** The gateway's page or one popup: an outside page in the private context. */
 export class ChromiumGuestContents implements GuestContents {
   readonly id = nextId++;
   readonly events = new EventEmitter();
-  page: Page | null = null;
-  readonly mainFrame: PlatformFrame = new GuestFrame(() => this.page?.mainFrame() ?? null);
+  session: DevToolsSession | null = null;
+  readonly mainFrame: PlatformFrame = new GuestFrame(this);
   openHandler: ((details: { url: string }) => GuestOpenDecision) | null = null;
+  /** The popups this page opened: they close with it. */
+  readonly popups = new Set<ChromiumGuestPopup>();
   private closed = false;
+  private url = '';
   private stopWatching: (() => void) | null = null;
   /** The address the guard let through last, where a refused document is sent back to. */
   private lastAllowed: string | null = null;
   /** A navigation the host itself started (going back), which the guard has already seen. */
   private hostNavigation: string | null = null;
-
   /** Settles once the page exists (the gateway's is made with its window). */
   private attached: Promise<void> = Promise.resolve();
 
-  constructor(private readonly onFocus: (() => void) | null) {}
+  constructor(
+    private readonly onFocus: (() => void) | null,
+    private readonly gate: GuestGate,
+    /** The title its window shows whatever the page sets. */
+    private readonly windowTitle: string,
+  ) {}
 
   /** @internal */
   waitFor(ready: Promise<void>): void {
     this.attached = ready;
   }
 
-  /** @internal */
-  async attach(page: Page): Promise<void> {
-    this.page = page;
+  /** @internal Takes the page; `firstUrl` is a first document the opener's handler let through. */
+  async attach(session: DevToolsSession, firstUrl: string | null): Promise<void> {
+    this.session = session;
+    this.lastAllowed = firstUrl;
     if (this.closed) {
-      await page.close({ runBeforeUnload: false }).catch(() => undefined);
+      this.gate.close(session.targetId);
       return;
     }
-    page.on('close', () => {
+    session.onDetached(() => {
       this.closed = true;
       this.stopWatching?.();
+      for (const popup of [...this.popups]) popup.destroy();
       this.events.emit('page-closed');
     });
     // A page may not hold back its own unloading; other dialogs are dismissed.
-    page.on('dialog', (dialog) => {
-      void (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+    session.on('Page.javascriptDialogOpening', ({ type }) => {
+      session.post('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' });
     });
-    page.on('request', (request) => this.onRequest(request));
-    page.on('framenavigated', (frame) => this.onNavigated(frame));
-    this.stopWatching = await watchPage(page, this.events, this.onFocus);
+    session.on('Fetch.requestPaused', (paused) => this.onRequest(paused));
+    // The page's own frames may load their documents (the guard below still sees the main frame's).
+    session.on('Page.frameAttached', ({ frameId }) => this.gate.admitFrame(frameId));
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      this.onNavigated(frame.url + (frame.urlFragment ?? ''), false);
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === session.targetId) this.onNavigated(url, true);
+    });
+    session.on('Page.loadEventFired', () => this.keepTitle());
+    await session.send('Fetch.enable', DOCUMENT_REQUESTS);
+    this.stopWatching = await watchPage(session, this.events, this.onFocus);
   }
 
   isDestroyed(): boolean {
-    return this.closed || (this.page?.isClosed() ?? false);
+    return this.closed || (this.session?.detached ?? false);
   }
   getURL(): string {
-    return this.page?.url() ?? '';
+    return this.url;
   }
   async loadURL(url: string): Promise<void> {
     await this.attached;
-    const page = this.page;
-    if (!page || this.isDestroyed()) throw new Error('The page has been closed.');
+    const session = this.session;
+    if (!session || this.isDestroyed()) throw new Error('The page has been closed.');
     this.hostNavigation = url;
     this.lastAllowed = url;
-    const response = await page.goto(url, { waitUntil: 'load' });
-    if (response && !response.ok() && response.status() >= 400) {
-      throw new Error(`The page could not be loaded (HTTP ${response.status()}).`);
-    }
+    await loadPage(session, url);
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: `performance.getEntriesByType('navigation')[0]?.responseStatus ?? 0`,
+      returnByValue: true,
+    });
+    const status = typeof result.value === 'number' ? result.value : 0;
+    if (status >= 400) throw new Error(`The page could not be loaded (HTTP ${status}).`);
   }
   focus(): void {
-    void this.page?.bringToFront().catch(() => undefined);
+    this.session?.post('Page.bringToFront');
   }
   close(): void {
     if (this.closed) return;
     this.closed = true;
     this.stopWatching?.();
-    void this.page?.close({ runBeforeUnload: false }).catch(() => undefined);
+    for (const popup of [...this.popups]) popup.destroy();
+    if (this.session) this.gate.close(this.session.targetId);
   }
   setWindowOpenHandler(handler: (details: { url: string }) => GuestOpenDecision): void {
     this.openHandler = handler;
@@ -247,47 +282,48 @@ export class ChromiumGuestContents implements GuestContents {
     return !event.defaultPrevented;
   }
 
-  /** Redirect hops are not routed: a refused one stops the load before the new page commits. */
-  private onRequest(request: Request): void {
-    const page = this.page;
-    if (!page || !request.isNavigationRequest() || !request.redirectedFrom()) return;
-    let frame: Frame | null;
-    try {
-      frame = request.frame();
-    } catch {
-      frame = null;
-    }
-    if (frame !== page.mainFrame()) return;
-    if (!this.allow('will-redirect', request.url())) {
-      void page
-        .context()
-        .newCDPSession(page)
-        .then(async (cdp) => {
-          await cdp.send('Page.stopLoading');
-          await cdp.detach();
-        })
-        .catch(() => undefined);
-    }
+  /** Each document of the main frame, redirect hops included, waits here for the guard. */
+  private onRequest(paused: Protocol.Fetch.RequestPausedEvent): void {
+    const session = this.session;
+    if (!session) return;
+    const { requestId } = paused;
+    const mainFrame = paused.frameId === session.targetId;
+    const ok =
+      !this.isDestroyed() &&
+      (!mainFrame ||
+        this.allow(paused.redirectedRequestId ? 'will-redirect' : 'will-navigate', paused.request.url));
+    // Aborted leaves the current page in place, as a cancelled navigation should.
+    if (ok) session.post('Fetch.continueRequest', { requestId });
+    else session.post('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
   }
 
   /**
    * A committed document or a move within the page. Addresses that load without a request
-   * (about:blank, blob:, a redirect that got through) reach the guard only now; a refused one is
-   * replaced by the last address it let through.
+   * (about:blank, blob:) reach the guard only now; a refused one is replaced by the last address it
+   * let through.
    */
-  private onNavigated(frame: Frame): void {
-    const page = this.page;
-    if (!page || frame !== page.mainFrame() || this.isDestroyed()) return;
-    const url = frame.url();
-    if (url !== this.lastAllowed && !this.allow('will-navigate', url)) {
+  private onNavigated(url: string, withinDocument: boolean): void {
+    const session = this.session;
+    if (!session || this.isDestroyed()) return;
+    this.url = url;
+    if (!withinDocument && url !== this.lastAllowed && !this.allow('will-navigate', url)) {
       const back = this.lastAllowed;
       if (back) {
         this.hostNavigation = back;
-        void page.goto(back).catch(() => undefined);
+        void loadPage(session, back).catch(() => undefined);
       }
       return;
     }
     this.events.emit('did-navigate', url, true);
+  }
+
+  /** The window's title is the payment window's, not what the page names itself. */
+  private keepTitle(): void {
+    if (!this.windowTitle) return;
+    this.session?.post('Runtime.evaluate', {
+      expression: `if (document.title !== ${JSON.stringify(this.windowTitle)}) document.title = ${JSON.stringify(this.windowTitle)}`,
+      silent: true,
+    });
   }
 }
 
@@ -295,8 +331,8 @@ export class ChromiumGuestPopup implements GuestPopup {
   readonly webContents: ChromiumGuestContents;
   private readonly events = new EventEmitter();
   private destroyed = false;
-  constructor() {
-    this.webContents = new ChromiumGuestContents(null);
+  constructor(gate: GuestGate, title: string) {
+    this.webContents = new ChromiumGuestContents(null, gate, title);
     this.webContents.on('page-closed', () => this.destroy());
   }
   isDestroyed(): boolean {
@@ -311,6 +347,36 @@ export class ChromiumGuestPopup implements GuestPopup {
   on(event: 'closed', listener: () => void): void {
     this.events.on(event, listener);
   }
+}
+
+/** A screen's work area. */
+export interface WorkArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Place and size of a gateway's popup: sized from the work area, centred on its parent, kept inside. */
+export function popupBounds(
+  parent: { left: number; top: number; width: number; height: number } | null,
+  area: WorkArea,
+): { left: number; top: number; width: number; height: number } {
+  const from = parent ?? { left: 100, top: 100, width: 560, height: 760 };
+  const width = Math.min(520, Math.max(320, area.width - 40), area.width);
+  const height = Math.min(700, Math.max(420, area.height - 40), area.height);
+  let left = Math.round(from.left + (from.width - width) / 2);
+  let top = Math.round(from.top + (from.height - height) / 2);
+  left = Math.min(Math.max(left, area.left), area.left + area.width - width);
+  top = Math.min(Math.max(top, area.top), area.top + area.height - height);
+  return { left, top, width, height };
+}
+
+/** Read in a page: the work area of the screen it is on. */
+const WORK_AREA_EXPRESSION = `({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })`;
+
+export interface PaymentWindowRuntime {
+  createWindow(options: WindowOptions): ChromiumWindow;
 }
 
 /** The toolbar as a guest view: the host's app window with the toolbar's own bridge. */
@@ -355,12 +421,9 @@ class ToolbarContents implements GuestContents {
   /** @internal */
   async watch(onFocus: () => void): Promise<void> {
     await this.win.ready;
-    if (this.win.page) this.stopWatching = await watchPage(this.win.page, this.events, onFocus);
+    const page = this.win.pageSession;
+    if (page) this.stopWatching = await watchPage(page, this.events, onFocus);
   }
-}
-
-export interface PaymentWindowRuntime {
-  createWindow(options: WindowOptions): ChromiumWindow;
 }
 
 export class ChromiumPaymentWindow implements PaymentWindow {
@@ -370,14 +433,12 @@ export class ChromiumPaymentWindow implements PaymentWindow {
   private readonly events = new EventEmitter();
   private readonly win: ChromiumWindow;
   private readonly session: ChromiumPrivateSession;
-  private context: BrowserContext | null = null;
-  private gatewayCdp: CDPSession | null = null;
+  private browser: LaunchedWindow | null = null;
+  private contextId: string | null = null;
   private gatewayWindowId: number | null = null;
-  private toolbarCdp: CDPSession | null = null;
-  private toolbarWindowId: number | null = null;
-  /** Popups allowed by the handler whose page has not appeared yet, oldest first. */
-  private readonly waitingPopups: { popup: ChromiumGuestPopup; opener: ChromiumGuestContents }[] = [];
-  private readonly guestPages = new Map<Page, ChromiumGuestContents>();
+  /** Pages of the private context the host opened itself, by target id, until they are attached. */
+  private readonly expected = new Map<string, (page: NewPage) => void>();
+  private readonly guests = new Map<string, ChromiumGuestContents>();
   private shown = false;
   private destroyed = false;
   readonly ready: Promise<void>;
@@ -416,7 +477,7 @@ export class ChromiumPaymentWindow implements PaymentWindow {
     };
     this.win.roomBelow = this.gatewayHeight();
     this.toolbar = new ToolbarContents(this.win);
-    this.gateway = new ChromiumGuestContents(focused);
+    this.gateway = new ChromiumGuestContents(focused, this.guestGate, '');
     this.win.on('close', (event) => this.events.emit('close', event));
     this.win.on('closed', () => this.onClosed());
     this.ready = this.start(focused);
@@ -424,74 +485,207 @@ export class ChromiumPaymentWindow implements PaymentWindow {
     this.gateway.waitFor(this.ready);
   }
 
+  private readonly guestGate: GuestGate = {
+    close: (targetId) => this.closeTarget(targetId),
+    admitFrame: (frameId) => this.browser?.targets.admitFrame(frameId),
+  };
+
+  private closeTarget(targetId: string): void {
+    this.browser?.browser.post('Target.closeTarget', { targetId });
+  }
+
   private async start(focused: () => void): Promise<void> {
     await this.win.ready;
-    const page = this.win.page;
-    const browser = page?.context().browser();
-    if (!page || !browser || this.destroyed) throw new Error('The payment window has been closed.');
+    const launched = this.win.browser;
+    if (!launched || this.destroyed) throw new Error('The payment window has been closed.');
+    this.browser = launched;
     await this.toolbar.watch(focused);
-    const context = await browser.newContext({
-      viewport: null,
-      acceptDownloads: false,
-      serviceWorkers: 'block',
-    });
-    if (!this.session.adopt(context) || this.destroyed) {
-      await context.close().catch(() => undefined);
+    const { browser, targets } = launched;
+    const { browserContextId } = await browser.send('Target.createBrowserContext', { disposeOnDetach: true });
+    const dispose = (): Promise<void> =>
+      browser
+        .send('Target.disposeBrowserContext', { browserContextId })
+        .then(() => undefined)
+        .catch(() => undefined);
+    if (!this.session.adopt(dispose) || this.destroyed) {
+      await dispose();
       throw new Error('The payment window has been closed.');
     }
-    this.context = context;
-    const toolbarCdp = await page.context().newCDPSession(page);
-    this.toolbarCdp = toolbarCdp;
-    this.toolbarWindowId = (await toolbarCdp.send('Browser.getWindowForTarget')).windowId;
-    await context.route('**/*', (route) => this.onRoute(route));
-    const gatewayPage = await this.openGatewayPage(context);
-    this.guestPages.set(gatewayPage, this.gateway);
-    // Only now: the gateway's own page is no popup.
-    context.on('page', (other) => this.onPage(other));
-    const cdp = await context.newCDPSession(gatewayPage);
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    this.gatewayCdp = cdp;
+    this.contextId = browserContextId;
+    targets.own(browserContextId);
+    // Pages of the private context are this window's to decide; the toolbar's own stay with it.
+    const toolbarPages = targets.handler;
+    targets.handler = (newPage) => {
+      if (newPage.info.browserContextId === browserContextId) this.onNewTarget(newPage);
+      else if (toolbarPages) toolbarPages(newPage);
+      else newPage.refuse();
+    };
+    await refuseDownloadsAndPermissions(browser, browserContextId);
+    const gatewayNewPage = await this.openGatewayPage(launched, browserContextId);
+    const gatewayPage = gatewayNewPage.session;
+    this.guests.set(gatewayPage.targetId, this.gateway);
+    const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: gatewayPage.targetId });
     this.gatewayWindowId = windowId;
     await this.placeGateway();
-    await this.gateway.attach(gatewayPage);
-    gatewayPage.on('close', () => {
+    await this.gateway.attach(gatewayPage, null);
+    gatewayPage.onDetached(() => {
       if (!this.destroyed) this.destroy();
     });
+    gatewayNewPage.admit();
   }
+
+  /** The session of a page the host is opening itself, once the browser has attached it. */
+  private expect(targetId: string): Promise<DevToolsSession> {
+    const early = this.unclaimed.get(targetId);
+    if (early) {
+      this.unclaimed.delete(targetId);
+      clearTimeout(early.timer);
+      early.page.admit();
+      return Promise.resolve(early.page.session);
+    }
+    return new Promise((resolve) =>
+      this.expected.set(targetId, (page) => {
+        page.admit();
+        resolve(page.session);
+      }),
+    );
+  }
+
+  /**
+   * Pages of the private context without an opener, held (paused) for a moment: the browser may
+   * attach a page the host is opening before it has answered with its id. Others are closed.
+   */
+  private readonly unclaimed = new Map<string, { page: NewPage; timer: NodeJS.Timeout }>();
 
   /**
    * The gateway's page in a popup window. A browser context's own new page opens in an ordinary
    * tabbed window, so a blank page of the context opens the popup and is closed at once: no ordinary
    * window of the private session stays open, and the gateway's page has no opener.
    */
-  private async openGatewayPage(context: BrowserContext): Promise<Page> {
-    const opener = await context.newPage();
+  private async openGatewayPage(launched: LaunchedWindow, browserContextId: string): Promise<NewPage> {
+    const { browser } = launched;
+    let openerId: string | null = null;
+    const popup = new Promise<NewPage>((resolve) => {
+      this.gatewayPopup = (page) => {
+        if (openerId !== null && page.info.openerId === openerId) {
+          this.gatewayPopup = null;
+          resolve(page);
+          return true;
+        }
+        return false;
+      };
+    });
+    const { targetId } = await browser.send('Target.createTarget', {
+      url: 'about:blank',
+      browserContextId,
+      newWindow: true,
+      left: OFFSCREEN_POSITION,
+      top: OFFSCREEN_POSITION,
+    });
+    openerId = targetId;
     try {
-      const openerCdp = await context.newCDPSession(opener);
-      const { windowId } = await openerCdp.send('Browser.getWindowForTarget');
-      await openerCdp
-        .send('Browser.setWindowBounds', {
-          windowId,
-          bounds: { left: OFFSCREEN_POSITION, top: OFFSCREEN_POSITION },
-        })
-        .catch(() => undefined);
-      await openerCdp.detach().catch(() => undefined);
+      const opener = await this.expect(targetId);
+      await opener.send('Runtime.runIfWaitingForDebugger');
       const features = `popup,width=${this.options.width},height=${this.gatewayHeight()},left=0,top=0`;
-      const [popup] = await Promise.all([
-        context.waitForEvent('page', { predicate: (page) => page !== opener }),
-        opener.evaluate((spec) => {
-          // The browser's window.open, not one a page could have replaced: this page is blank.
-          (globalThis as unknown as { open(url: string, target: string, spec: string): unknown }).open(
-            'about:blank',
-            '_blank',
-            spec,
-          );
-        }, features),
-      ]);
-      return popup;
+      // The browser's own window.open, not one a page could have replaced: this page is blank.
+      await opener.send('Runtime.evaluate', {
+        expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`,
+        userGesture: true,
+      });
+      return await popup;
     } finally {
-      await opener.close({ runBeforeUnload: false }).catch(() => undefined);
+      this.closeTarget(targetId);
     }
+  }
+
+  private gatewayPopup: ((page: NewPage) => boolean) | null = null;
+
+  /** A page of the private context, held before its first document. */
+  private onNewTarget(page: NewPage): void {
+    const { info } = page;
+    const expected = this.expected.get(info.targetId);
+    if (expected) {
+      this.expected.delete(info.targetId);
+      expected(page);
+      return;
+    }
+    if (this.gatewayPopup?.(page)) return;
+    if (!info.openerId && !this.destroyed) {
+      const timer = setTimeout(() => {
+        this.unclaimed.delete(info.targetId);
+        page.refuse();
+      }, 1000);
+      this.unclaimed.set(info.targetId, { page, timer });
+      return;
+    }
+    const opener = info.openerId ? this.guests.get(info.openerId) : undefined;
+    if (this.destroyed || !opener || opener.isDestroyed()) {
+      page.refuse();
+      return;
+    }
+    this.decideWhenAsked(page, opener);
+  }
+
+  /**
+   * A popup of a guest page: it is held until its first request, which names the address the
+   * opener's handler decides on; a popup that asks for nothing is decided as a blank page.
+   */
+  private decideWhenAsked(page: NewPage, opener: ChromiumGuestContents): void {
+    const { session, info } = page;
+    void page.firstRequest().then((request) => {
+      const popup = session.detached ? null : this.decidePopup(opener, request?.url ?? 'about:blank');
+      if (!popup) {
+        page.refuse();
+        return;
+      }
+      this.guests.set(info.targetId, popup.webContents);
+      // The guards are in place as attach starts; the page's own commands are answered only once
+      // its first document is on its way, so the page is let go at once.
+      const attached = popup.webContents.attach(session, request?.url ?? 'about:blank');
+      page.admit();
+      void Promise.all([attached, this.placePopup(session, opener)]).catch(() => popup.destroy());
+    });
+  }
+
+  /** Asks the handler; an allowed popup is announced at once. */
+  private decidePopup(opener: ChromiumGuestContents, url: string): ChromiumGuestPopup | null {
+    if (url === '' || this.destroyed || opener.isDestroyed()) return null;
+    let decision: GuestOpenDecision = { action: 'deny' };
+    try {
+      decision = opener.openHandler?.({ url }) ?? { action: 'deny' };
+    } catch (error) {
+      console.warn('Payment popup handler warning:', messageOf(error));
+    }
+    if (decision.action !== 'allow' || this.destroyed) return null;
+    const popup = new ChromiumGuestPopup(this.guestGate, this.options.title);
+    opener.popups.add(popup);
+    popup.on('closed', () => opener.popups.delete(popup));
+    opener.events.emit('did-create-window', popup);
+    return popup;
+  }
+
+  /** A popup sized from its screen's work area and centred on the window that opened it. */
+  private async placePopup(session: DevToolsSession, opener: ChromiumGuestContents): Promise<void> {
+    const browser = this.browser?.browser;
+    if (!browser) return;
+    const openerTarget = opener.session?.targetId;
+    const [{ windowId }, parent, area] = await Promise.all([
+      browser.send('Browser.getWindowForTarget', { targetId: session.targetId }),
+      openerTarget
+        ? browser
+            .send('Browser.getWindowForTarget', { targetId: openerTarget })
+            .then(({ bounds }) => bounds)
+            .catch(() => null)
+        : Promise.resolve(null),
+      session
+        .send('Runtime.evaluate', { expression: WORK_AREA_EXPRESSION, returnByValue: true })
+        .then(({ result }) => result.value as WorkArea),
+    ]);
+    const from =
+      parent && parent.left !== undefined && parent.top !== undefined && parent.width && parent.height
+        ? { left: parent.left, top: parent.top, width: parent.width, height: parent.height }
+        : null;
+    await browser.send('Browser.setWindowBounds', { windowId, bounds: popupBounds(from, area) });
   }
 
   /** The gateway window's height: the rest of the payment window below the toolbar. */
@@ -501,24 +695,21 @@ export class ChromiumPaymentWindow implements PaymentWindow {
 
   /** Directly below the toolbar's window, as wide; off screen until shown. */
   private async placeGateway(): Promise<void> {
-    const cdp = this.gatewayCdp;
-    if (!cdp || this.gatewayWindowId === null || this.destroyed) return;
+    const browser = this.browser?.browser;
+    if (!browser || this.gatewayWindowId === null || this.destroyed) return;
     let left = OFFSCREEN_POSITION;
     let top = OFFSCREEN_POSITION;
     let width = this.options.width;
-    if (this.shown && this.toolbarCdp && this.toolbarWindowId !== null) {
+    if (this.shown) {
       await this.win.placed();
-      const bar = await this.toolbarCdp
-        .send('Browser.getWindowBounds', { windowId: this.toolbarWindowId })
-        .then(({ bounds }) => bounds)
-        .catch(() => null);
+      const bar = await this.win.bounds();
       if (bar && bar.left !== undefined && bar.top !== undefined && bar.height !== undefined) {
         left = bar.left;
         top = bar.top + bar.height;
         width = bar.width ?? width;
       }
     }
-    await cdp
+    await browser
       .send('Browser.setWindowBounds', {
         windowId: this.gatewayWindowId,
         bounds: { left, top, width, height: this.gatewayHeight() },
@@ -526,94 +717,15 @@ export class ChromiumPaymentWindow implements PaymentWindow {
       .catch(() => undefined);
   }
 
-  private guestOf(page: Page): ChromiumGuestContents | null {
-    return this.guestPages.get(page) ?? null;
-  }
-
-  private async onRoute(route: Route): Promise<void> {
-    const request = route.request();
-    if (this.destroyed) {
-      await route.abort('aborted').catch(() => undefined);
-      return;
-    }
-    let frame: Frame | null;
-    try {
-      frame = request.frame();
-    } catch {
-      frame = null;
-    }
-    const guest = frame ? this.guestOf(frame.page()) : null;
-    if (!request.isNavigationRequest() || (guest && frame !== frame?.page().mainFrame())) {
-      await route.continue().catch(() => undefined);
-      return;
-    }
-    if (!guest) {
-      // The first load of a page opening in a window of its own: the opener's handler decides.
-      if (this.decidePopup(this.gateway, request.url())) {
-        await route.continue().catch(() => undefined);
-        return;
-      }
-      await route.abort('aborted').catch(() => undefined);
-      if (frame)
-        await frame
-          .page()
-          .close({ runBeforeUnload: false })
-          .catch(() => undefined);
-      return;
-    }
-    if (guest.allow('will-navigate', request.url())) await route.continue().catch(() => undefined);
-    // ERR_ABORTED leaves the current page in place, as a cancelled navigation should.
-    else await route.abort('aborted').catch(() => undefined);
-  }
-
-  /** Asks the handler; an allowed popup is announced at once and takes its page when it appears. */
-  private decidePopup(opener: ChromiumGuestContents, url: string): boolean {
-    let decision: GuestOpenDecision = { action: 'deny' };
-    try {
-      decision = opener.openHandler?.({ url }) ?? { action: 'deny' };
-    } catch (error) {
-      console.warn('Payment popup handler warning:', messageOf(error));
-    }
-    if (decision.action !== 'allow' || this.destroyed) return false;
-    const popup = new ChromiumGuestPopup();
-    this.waitingPopups.push({ popup, opener });
-    opener.events.emit('did-create-window', popup);
-    return true;
-  }
-
-  private onPage(page: Page): void {
-    if (this.guestPages.has(page) || this.destroyed) return;
-    if (this.pairPopup(page)) return;
-    // No popup was announced for it yet: its first load may still be on its way to the route, or it
-    // loads without a request (about:blank, blob:) and is decided on its address.
-    void (async () => {
-      await page.waitForLoadState('domcontentloaded', { timeout: 3000 }).catch(() => undefined);
-      if (this.guestPages.has(page) || this.destroyed || this.pairPopup(page)) return;
-      const opener = await page.opener().catch(() => null);
-      const openerGuest = (opener && this.guestOf(opener)) ?? this.gateway;
-      if (!this.decidePopup(openerGuest, page.url()) || !this.pairPopup(page)) {
-        await page.close({ runBeforeUnload: false }).catch(() => undefined);
-      }
-    })();
-  }
-
-  /** Gives the oldest announced popup its page. */
-  private pairPopup(page: Page): boolean {
-    const waiting = this.waitingPopups.shift();
-    if (!waiting) return false;
-    this.guestPages.set(page, waiting.popup.webContents);
-    if (waiting.popup.isDestroyed()) void page.close({ runBeforeUnload: false }).catch(() => undefined);
-    else void waiting.popup.webContents.attach(page).catch(() => waiting.popup.destroy());
-    return true;
-  }
-
   private onClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    for (const { popup } of this.waitingPopups.splice(0)) popup.destroy();
     this.gateway.close();
+    for (const guest of this.guests.values()) guest.close();
     // The browser ends with the toolbar's window; the context goes with it at the latest.
-    void this.context?.close().catch(() => undefined);
+    const contextId = this.contextId;
+    if (contextId)
+      this.browser?.browser.post('Target.disposeBrowserContext', { browserContextId: contextId });
     this.events.emit('closed');
   }
 
@@ -658,17 +770,30 @@ export class ChromiumPaymentWindow implements PaymentWindow {
     this.events.on(event, listener as (...args: unknown[]) => void);
   }
   /** @internal */
-  inspect(): { toolbar: Page | null; gateway: Page | null; context: BrowserContext | null } {
-    return { toolbar: this.win.page, gateway: this.gateway.page, context: this.context };
+  inspect(): PaymentWindowTargets {
+    return {
+      toolbar: this.win.pageSession?.targetId ?? null,
+      gateway: this.gateway.session?.targetId ?? null,
+      popups: [...this.guests.entries()]
+        .filter(([, guest]) => guest !== this.gateway && !guest.isDestroyed())
+        .map(([targetId]) => targetId),
+      context: this.contextId,
+    };
   }
 }
 
+/** The protocol's ids of the pages behind a payment window, and of its private context. */
+export interface PaymentWindowTargets {
+  toolbar: string | null;
+  gateway: string | null;
+  /** The gateway's popups open now. */
+  popups: string[];
+  context: string | null;
+}
+
 /** @internal For tests of the host: the pages behind a payment window, and its private context. */
-export function paymentWindowPages(win: PaymentWindow): {
-  toolbar: Page | null;
-  gateway: Page | null;
-  context: BrowserContext | null;
-} {
-  if (!(win instanceof ChromiumPaymentWindow)) return { toolbar: null, gateway: null, context: null };
+export function paymentWindowTargets(win: PaymentWindow): PaymentWindowTargets {
+  if (!(win instanceof ChromiumPaymentWindow))
+    return { toolbar: null, gateway: null, popups: [], context: null };
   return win.inspect();
 }

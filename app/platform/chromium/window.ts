@@ -1,12 +1,13 @@
 // One window of the Chromium host: a Chromium app window in a browser process of its own, driven
-// through playwright-core. Messages from its pages arrive on a page binding, which names the real
-// frame that sent them; every navigation the page starts passes the window's will-navigate listeners
-// before it may go ahead; new windows and web permissions are refused.
+// over the host's own protocol client. Messages from its pages arrive on a protocol binding with the
+// execution context that sent them, and so with their real frame; every navigation the page starts
+// passes the window's will-navigate listeners before it may go ahead; pages the browser opens by
+// itself are closed before they run, and web permissions are refused.
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { CDPSession, Frame, Page, Route } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
 import type {
   Cancellable,
   IpcMessageEvent,
@@ -18,7 +19,8 @@ import type {
   WindowOpenDecision,
   WindowOptions,
 } from '../types.js';
-import type { LaunchedWindow, LaunchRequest } from './launcher.js';
+import type { DevToolsSession } from './devtools.js';
+import { loadPage, type LaunchedWindow, type LaunchRequest, type NewPage } from './launcher.js';
 import { OFFSCREEN_POSITION } from './launchArgs.js';
 import { documentScript } from './pageRuntime.js';
 import { cancellable } from '../cancellable.js';
@@ -33,8 +35,8 @@ export interface SynchronousQuery {
 export interface WindowRuntime {
   /** Starts the window's browser, or hands it one started ahead. */
   launch(request: LaunchRequest): Promise<LaunchedWindow>;
-  /** A window is on its way to the screen: the next window's browser may start now. */
-  prepareNextWindow(): void;
+  /** A window is on screen with its page (named): the next window's browser may start now. */
+  prepareNextWindow(pageName?: string): void;
   readonly handlers: ReadonlyMap<string, IpcRequestHandler>;
   readonly listeners: ReadonlyMap<string, IpcNoticeListener>;
   readonly synchronousQueries: readonly SynchronousQuery[];
@@ -43,12 +45,6 @@ export interface WindowRuntime {
   reportSystemDark(dark: boolean): void;
   windowClosed(win: ChromiumWindow): void;
   track(work: Promise<unknown>): void;
-}
-
-/** Who called a page binding, as playwright-core reports it. */
-interface BindingSource {
-  readonly page: Page;
-  readonly frame: Frame;
 }
 
 /** Read in the page: the screen's work area and what the browser's own frame adds to the page. */
@@ -85,12 +81,15 @@ function messageOf(error: unknown): string {
 
 let nextId = 1;
 
+/** One frame of a window's page, the same object for the same frame for as long as it exists. */
 export class ChromiumFrame implements PlatformFrame {
   /** While the host answers a query ahead of a document, the address that document will have. */
   pendingUrl: string | null = null;
-  constructor(private readonly frame: Frame) {}
+  /** The address of the frame's document, as the browser last reported it. */
+  committedUrl = '';
+  constructor(readonly frameId: string) {}
   get url(): string {
-    return this.pendingUrl ?? this.frame.url();
+    return this.pendingUrl ?? this.committedUrl;
   }
 }
 
@@ -109,11 +108,47 @@ interface WindowMetrics {
   extraHeight: number;
 }
 
+/** One call of the page's bridge, as its binding carries it. */
+interface BridgeCall {
+  id: number;
+  kind: string;
+  channel: string;
+  args: unknown[];
+}
+
+function parseBridgeCall(payload: string): BridgeCall | null {
+  let parsed: { id?: unknown; kind?: unknown; channel?: unknown; args?: unknown; undef?: unknown };
+  try {
+    parsed = JSON.parse(payload) as typeof parsed;
+  } catch {
+    return null;
+  }
+  if (!parsed || typeof parsed !== 'object') return null;
+  const { id, kind, channel, args, undef } = parsed;
+  if (typeof kind !== 'string' || typeof channel !== 'string') return null;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return null;
+  const list = Array.isArray(args) ? (args as unknown[]) : [];
+  // JSON has no undefined: the page names the arguments that were.
+  if (Array.isArray(undef)) {
+    for (const index of undef)
+      if (Number.isInteger(index) && index >= 0 && index < list.length) list[index as number] = undefined;
+  }
+  return { id, kind, channel, args: list };
+}
+
+/** A value as page script text: JSON, safe inside any script. */
+function scriptValue(value: unknown): string {
+  return (JSON.stringify(value) ?? 'undefined')
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
 export class ChromiumWebContents implements PlatformWebContents {
   readonly id = nextId++;
   private readonly events = new EventEmitter();
   private windowOpenHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
-  private readonly frames = new WeakMap<Frame, ChromiumFrame>();
+  private readonly frames = new Map<string, ChromiumFrame>();
   private mainFrameWrapper: ChromiumFrame | null = null;
   private readonly fallbackFrame: PlatformFrame = { url: 'about:blank' };
 
@@ -123,7 +158,7 @@ export class ChromiumWebContents implements PlatformWebContents {
     return this.win.isDestroyed();
   }
   getURL(): string {
-    return this.win.page?.url() ?? '';
+    return this.mainFrameWrapper?.committedUrl ?? '';
   }
   get mainFrame(): PlatformFrame {
     return this.mainFrameWrapper ?? this.fallbackFrame;
@@ -140,18 +175,32 @@ export class ChromiumWebContents implements PlatformWebContents {
     this.events.on(event, listener as (...args: unknown[]) => void);
   }
 
+  /** @internal The main frame's id is its page target's id. */
+  attach(mainFrameId: string, url: string): void {
+    const main = this.frameOf(mainFrameId);
+    main.committedUrl = url;
+    this.mainFrameWrapper = main;
+  }
   /** @internal */
-  attach(page: Page): void {
-    this.mainFrameWrapper = this.frameOf(page.mainFrame());
+  get mainFrameId(): string | null {
+    return this.mainFrameWrapper?.frameId ?? null;
   }
   /** @internal The wrapper of one frame, the same object for the same frame every time. */
-  frameOf(frame: Frame): ChromiumFrame {
-    let wrapper = this.frames.get(frame);
+  frameOf(frameId: string): ChromiumFrame {
+    let wrapper = this.frames.get(frameId);
     if (!wrapper) {
-      wrapper = new ChromiumFrame(frame);
-      this.frames.set(frame, wrapper);
+      wrapper = new ChromiumFrame(frameId);
+      this.frames.set(frameId, wrapper);
     }
     return wrapper;
+  }
+  /** @internal */
+  knownFrame(frameId: string): ChromiumFrame | null {
+    return this.frames.get(frameId) ?? null;
+  }
+  /** @internal */
+  forgetFrame(frameId: string): void {
+    if (frameId !== this.mainFrameWrapper?.frameId) this.frames.delete(frameId);
   }
   /** @internal true when the navigation may go ahead. */
   allowNavigation(url: string): boolean {
@@ -181,14 +230,13 @@ export class ChromiumWebContents implements PlatformWebContents {
 export class ChromiumWindow implements PlatformWindow {
   readonly id = nextId++;
   readonly webContents: ChromiumWebContents;
-  page: Page | null = null;
   private readonly events = new EventEmitter();
   private destroyed = false;
   private shown: boolean;
   private title: string;
   private minimized = false;
   private launched: LaunchedWindow | null = null;
-  private cdp: CDPSession | null = null;
+  private session: DevToolsSession | null = null;
   private windowId: number | null = null;
   private metrics: WindowMetrics | null = null;
   private readyToShowSent = false;
@@ -203,6 +251,8 @@ export class ChromiumWindow implements PlatformWindow {
   /** The last local page the main frame committed, where a refused document is sent back to. */
   private lastLocalUrl: string | null = null;
   private documentScriptId: string | null = null;
+  /** The page's main-world execution contexts, by id, with the frame each belongs to. */
+  private readonly contexts = new Map<number, string>();
   private readonly bindingName = `__mirsoHost${randomUUID().replace(/-/g, '')}`;
   private readonly dispatchKey = `__mirsoPush${randomUUID().replace(/-/g, '')}`;
   private readonly bridgeSource: string;
@@ -226,6 +276,16 @@ export class ChromiumWindow implements PlatformWindow {
     });
   }
 
+  /** @internal The browser behind this window, for the payment window's second one. */
+  get browser(): LaunchedWindow | null {
+    return this.destroyed ? null : this.launched;
+  }
+
+  /** @internal The protocol session of the window's page. */
+  get pageSession(): DevToolsSession | null {
+    return this.destroyed ? null : this.session;
+  }
+
   private async start(): Promise<void> {
     const launched = await this.runtime.launch({
       width: this.options.width,
@@ -239,36 +299,50 @@ export class ChromiumWindow implements PlatformWindow {
       await launched.dispose();
       return;
     }
-    const { context, page, cdp, windowId } = launched;
-    this.page = page;
-    this.cdp = cdp;
+    const { page, windowId } = launched;
+    this.session = page;
     this.windowId = windowId;
-    this.webContents.attach(page);
-    cdp.on('Page.frameNavigated', ({ frame }) => {
-      // An error page stands for a load that failed, not for a document the page chose.
-      if (!frame.parentId && !frame.unreachableUrl) {
-        this.onMainDocument(frame.url + (frame.urlFragment ?? ''));
-      }
+    this.webContents.attach(page.targetId, launched.startUrl);
+    page.onDetached(() => this.lost());
+    launched.client.onEnd(() => this.lost());
+    launched.targets.handler = (newPage) => this.onNewPage(newPage);
+    page.on('Page.frameAttached', ({ frameId }) => launched.targets.admitFrame(frameId));
+    page.on('Page.frameNavigated', ({ frame }) => this.onFrameNavigated(frame));
+    page.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      const known = this.webContents.knownFrame(frameId);
+      if (known) known.committedUrl = url;
     });
+    page.on('Page.frameDetached', ({ frameId, reason }) => {
+      if (reason !== 'swap') this.webContents.forgetFrame(frameId);
+    });
+    page.on('Page.loadEventFired', () => this.onLoad());
+    page.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { isDefault?: unknown; frameId?: unknown } | undefined;
+      if (aux?.isDefault === true && typeof aux.frameId === 'string')
+        this.contexts.set(context.id, aux.frameId);
+    });
+    page.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+    });
+    page.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    page.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === this.bindingName) void this.onPageMessage(payload, executionContextId);
+    });
+    page.on('Fetch.requestPaused', (request) => this.onRequest(request));
 
-    await context.exposeBinding(this.bindingName, (source: BindingSource, ...args: unknown[]) =>
-      this.onPageMessage(source, args),
-    );
-    // After the binding: the bridge takes the binding's function as its document starts.
-    await Promise.all([
+    // The binding first: the bridge takes its function as its document starts.
+    await page.send('Runtime.addBinding', { name: this.bindingName });
+    const [metrics] = await Promise.all([
+      page.send('Runtime.evaluate', { expression: METRICS_EXPRESSION, returnByValue: true }),
+      page.send('Runtime.enable'),
       this.installDocumentScript('', {}),
-      page.emulateMedia({ colorScheme: this.runtime.colorScheme() }),
-      context.route('**/*', (route) => this.onRoute(route)),
-      page.evaluate<WindowMetrics>(METRICS_EXPRESSION).then((metrics) => {
-        this.metrics = metrics;
+      this.emulateColorScheme(),
+      // Documents only: the guard decides each navigation; a page's own resources are not held up.
+      page.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
       }),
     ]);
-    context.on('page', (other) => {
-      if (other !== page) void other.close().catch(() => undefined);
-    });
-    page.on('load', () => this.onLoad());
-    page.on('close', () => this.lost());
-    context.on('close', () => this.lost());
+    this.metrics = (metrics.result.value as WindowMetrics | undefined) ?? null;
 
     // Chromium's window size counts its own title bar; the page area is what was asked for.
     await this.setBounds({
@@ -288,17 +362,20 @@ export class ChromiumWindow implements PlatformWindow {
     return inner + (this.metrics?.extraHeight ?? 0);
   }
 
-  private async setBounds(bounds: {
-    left?: number;
-    top?: number;
-    width?: number;
-    height?: number;
-    windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-  }): Promise<void> {
-    if (!this.cdp || this.windowId === null || this.destroyed) return;
-    await this.cdp
-      .send('Browser.setWindowBounds', { windowId: this.windowId, bounds })
-      .catch(() => undefined);
+  private async setBounds(bounds: Protocol.Browser.Bounds): Promise<void> {
+    const browser = this.launched?.browser;
+    if (!browser || this.windowId === null || this.destroyed) return;
+    await browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(() => undefined);
+  }
+
+  /** @internal The window's place and size on screen, as the browser has it. */
+  async bounds(): Promise<Protocol.Browser.Bounds | null> {
+    const browser = this.launched?.browser;
+    if (!browser || this.windowId === null || this.destroyed) return null;
+    return browser
+      .send('Browser.getWindowBounds', { windowId: this.windowId })
+      .then(({ bounds }) => bounds)
+      .catch(() => null);
   }
 
   private async placeOnScreen(): Promise<void> {
@@ -318,8 +395,8 @@ export class ChromiumWindow implements PlatformWindow {
 
   /** The bridge for every document from now on, with answers for the document at `url`. */
   private async installDocumentScript(url: string, answers: Record<string, unknown>): Promise<void> {
-    const cdp = this.cdp;
-    if (!cdp) return;
+    const page = this.session;
+    if (!page) return;
     const source = documentScript({
       bindingName: this.bindingName,
       dispatchKey: this.dispatchKey,
@@ -329,11 +406,11 @@ export class ChromiumWindow implements PlatformWindow {
       bridgeSource: this.bridgeSource,
     });
     if (this.documentScriptId !== null) {
-      await cdp
+      await page
         .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.documentScriptId })
         .catch(() => undefined);
     }
-    const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    const { identifier } = await page.send('Page.addScriptToEvaluateOnNewDocument', { source });
     this.documentScriptId = identifier;
   }
 
@@ -344,7 +421,8 @@ export class ChromiumWindow implements PlatformWindow {
   private answerQueriesFor(url: string): Record<string, unknown> {
     const answers: Record<string, unknown> = {};
     const pageName = pageNameOf(url);
-    const frame = this.page ? this.webContents.frameOf(this.page.mainFrame()) : null;
+    const mainFrameId = this.webContents.mainFrameId;
+    const frame = mainFrameId ? this.webContents.frameOf(mainFrameId) : null;
     if (!frame) return answers;
     for (const query of this.runtime.synchronousQueries) {
       if (!query.pageNames.includes(pageName)) continue;
@@ -370,63 +448,56 @@ export class ChromiumWindow implements PlatformWindow {
     return answers;
   }
 
-  private async onRoute(route: Route): Promise<void> {
-    const request = route.request();
-    let frame: Frame | null;
-    try {
-      frame = request.frame();
-    } catch {
-      frame = null;
-    }
-    const page = this.page;
-    if (!frame || !page || this.destroyed) {
-      await route.abort('aborted').catch(() => undefined);
-      // A navigation whose frame does not exist yet is a page opening in a new window.
-      if (!frame && page && !this.destroyed && request.isNavigationRequest()) {
-        this.webContents.refuseNewWindow(request.url());
-      }
-      return;
-    }
-    if (frame.page() !== page) {
-      // A page that tried to open in a window of its own: it opens nothing.
-      await route.abort('aborted').catch(() => undefined);
-      if (request.isNavigationRequest() && frame === frame.page().mainFrame()) {
-        this.webContents.refuseNewWindow(request.url());
-      }
-      await frame
-        .page()
-        .close()
-        .catch(() => undefined);
-      return;
-    }
-    if (!request.isNavigationRequest() || frame !== page.mainFrame()) {
-      await route.continue().catch(() => undefined);
-      return;
-    }
-    const url = request.url();
+  /** A document request of one of the page's frames, held until the guard has decided. */
+  private onRequest(paused: Protocol.Fetch.RequestPausedEvent): void {
+    const page = this.session;
+    if (!page) return;
+    const { requestId } = paused;
+    const url = paused.request.url;
+    const go = (): void => page.post('Fetch.continueRequest', { requestId });
+    // Aborted leaves the current page in place, as a cancelled navigation should.
+    const stop = (): void => page.post('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    if (this.destroyed) return stop();
+    if (paused.frameId !== this.webContents.mainFrameId) return go();
     if (this.hostNavigation !== null && this.hostNavigation === url) {
       this.hostNavigation = null;
-      await route.continue().catch(() => undefined);
-      return;
+      return go();
     }
-    if (!this.webContents.allowNavigation(url)) {
-      // ERR_ABORTED leaves the current page in place, as a cancelled navigation should.
-      await route.abort('aborted').catch(() => undefined);
-      return;
-    }
-    if (!this.asksQueries(url)) {
-      await route.continue().catch(() => undefined);
-      return;
-    }
+    if (!this.webContents.allowNavigation(url)) return stop();
+    if (!this.asksQueries(url)) return go();
     // The browser takes no new document script while a navigation waits here, so a page whose
     // bridge asks a query is loaded afresh once its answers are in place.
-    await route.abort('aborted').catch(() => undefined);
+    stop();
     this.navigate(url).catch(() => undefined);
+  }
+
+  /**
+   * A page the browser opened by itself: a popup of this window's page (a link with a target, a
+   * script's window.open) or a page opened by a drop. Its requests wait at the browser and it never
+   * runs: its first request is read and refused, and the window's handler hears of it only when the
+   * window's own page (its main frame) opened it.
+   */
+  private onNewPage(newPage: NewPage): void {
+    const { info } = newPage;
+    const mainFrameId = this.webContents.mainFrameId;
+    const fromOwnPage =
+      !this.destroyed &&
+      info.openerId === mainFrameId &&
+      (info.openerFrameId === undefined || info.openerFrameId === mainFrameId) &&
+      isLocalFile(this.webContents.getURL());
+    if (!fromOwnPage) {
+      newPage.refuse();
+      return;
+    }
+    void newPage.firstRequest().then((request) => {
+      newPage.refuse();
+      if (request && !this.destroyed) this.webContents.refuseNewWindow(request.url);
+    });
   }
 
   /** Loads `url` as the host, with the answers its bridge will ask for in place. */
   private async navigate(url: string): Promise<void> {
-    const page = this.page;
+    const page = this.session;
     if (!page || this.destroyed) throw new Error('The window has been closed.');
     if (this.asksQueries(url)) {
       try {
@@ -437,14 +508,21 @@ export class ChromiumWindow implements PlatformWindow {
     }
     // Loads started by the main process are not checked by the page's navigation guard.
     this.hostNavigation = url;
-    await page.goto(url, { waitUntil: 'load' });
+    await loadPage(page, url);
+  }
+
+  private onFrameNavigated(frame: Protocol.Page.Frame): void {
+    const url = frame.url + (frame.urlFragment ?? '');
+    this.webContents.frameOf(frame.id).committedUrl = url;
+    // An error page stands for a load that failed, not for a document the page chose.
+    if (!frame.parentId && !frame.unreachableUrl) this.onMainDocument(url);
   }
 
   /**
-   * A new document in the main frame. Every local page came through the route, where the guard saw
-   * it (the browser keeps no back-forward cache, so history steps load afresh too); addresses such
-   * as about:blank and blob: load without a request, so the guard hears of them only now, and a
-   * refused one is replaced by the page the window showed before.
+   * A new document in the main frame. Every local page came through the request guard, where the
+   * guard saw it (the browser keeps no back-forward cache, so history steps load afresh too);
+   * addresses such as about:blank and blob: load without a request, so the guard hears of them only
+   * now, and a refused one is replaced by the page the window showed before.
    */
   private onMainDocument(url: string): void {
     if (this.destroyed) return;
@@ -462,38 +540,62 @@ export class ChromiumWindow implements PlatformWindow {
     return name !== '' && this.runtime.synchronousQueries.some((query) => query.pageNames.includes(name));
   }
 
-  private async onPageMessage(source: BindingSource, args: unknown[]): Promise<PageReply | undefined> {
-    const [kind, channel, payload] = args;
-    if (this.destroyed || source.page !== this.page || typeof channel !== 'string') return undefined;
-    const list = Array.isArray(payload) ? (payload as unknown[]) : [];
+  private async onPageMessage(payload: string, contextId: number): Promise<void> {
+    if (this.destroyed) return;
+    const frameId = this.contexts.get(contextId);
+    const frame = frameId === undefined ? null : this.webContents.knownFrame(frameId);
+    const message = parseBridgeCall(payload);
+    // A call from a world other than a frame's own (or from a context already gone) has no sender.
+    if (!frame || !message) return;
+    const { id, kind, channel, args } = message;
     if (kind === 'host') {
-      this.onHostReport(channel, list);
-      return undefined;
+      // The host's own reports count only from the main frame of the window's own local page.
+      if (frame === this.webContents.mainFrame && isLocalFile(frame.url)) this.onHostReport(channel, args);
+      return;
     }
-    const event: IpcMessageEvent = {
-      sender: this.webContents,
-      senderFrame: this.webContents.frameOf(source.frame),
-    };
+    const event: IpcMessageEvent = { sender: this.webContents, senderFrame: frame };
     if (kind === 'invoke') {
+      if (id === 0) return;
+      let reply: PageReply;
       const handler = this.runtime.handlers.get(channel);
-      if (!handler) return { ok: false, error: `Error: No handler registered for '${channel}'` };
-      try {
-        return { ok: true, value: await handler(event, ...list) };
-      } catch (error) {
-        return {
-          ok: false,
-          error: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
-        };
+      if (!handler) reply = { ok: false, error: `Error: No handler registered for '${channel}'` };
+      else {
+        try {
+          reply = { ok: true, value: await handler(event, ...args) };
+        } catch (error) {
+          reply = {
+            ok: false,
+            error: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+          };
+        }
       }
+      this.answer(contextId, id, reply);
+      return;
     }
     if (kind === 'send' || kind === 'sync') {
       try {
-        this.runtime.listeners.get(channel)?.(event, ...list);
+        this.runtime.listeners.get(channel)?.(event, ...args);
       } catch (error) {
         console.warn(`IPC listener failure (${channel}):`, messageOf(error));
       }
     }
-    return undefined;
+  }
+
+  /** Hands a reply to the document (execution context) whose call it answers. */
+  private answer(contextId: number, id: number, reply: PageReply): void {
+    const page = this.session;
+    if (!page || this.destroyed || !this.contexts.has(contextId)) return;
+    let text: string;
+    try {
+      text = scriptValue(reply);
+    } catch (error) {
+      text = scriptValue({ ok: false, error: `Error: ${messageOf(error)}` });
+    }
+    page.post('Runtime.evaluate', {
+      expression: `globalThis[${scriptValue(this.dispatchKey)}]('reply', ${id}, ${text})`,
+      contextId,
+      silent: true,
+    });
   }
 
   private onHostReport(name: string, args: unknown[]): void {
@@ -510,10 +612,15 @@ export class ChromiumWindow implements PlatformWindow {
 
   /** Holds the window to its fixed size, or to at least its minimum size. */
   private async keepSize(innerWidth: number, innerHeight: number): Promise<void> {
-    if (!Number.isFinite(innerWidth) || !Number.isFinite(innerHeight) || this.minimized || !this.page) return;
+    const page = this.session;
+    if (!Number.isFinite(innerWidth) || !Number.isFinite(innerHeight) || this.minimized || !page) return;
     // What the browser adds around the page can change too (an info bar closed by the user).
     try {
-      const now = await this.page.evaluate<WindowMetrics>(METRICS_EXPRESSION);
+      const { result } = await page.send('Runtime.evaluate', {
+        expression: METRICS_EXPRESSION,
+        returnByValue: true,
+      });
+      const now = result.value as WindowMetrics;
       if (this.metrics) {
         this.metrics.extraWidth = now.extraWidth;
         this.metrics.extraHeight = now.extraHeight;
@@ -529,23 +636,19 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private async readWindowState(): Promise<void> {
-    if (!this.cdp || this.windowId === null) return;
-    try {
-      const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
-      this.minimized = bounds.windowState === 'minimized';
-    } catch {
-      // The window is going away.
-    }
+    const bounds = await this.bounds();
+    if (bounds) this.minimized = bounds.windowState === 'minimized';
   }
 
   private onLoad(): void {
-    const page = this.page;
+    const page = this.session;
+    const url = this.webContents.getURL();
     // The start page and a document the guard is about to replace are no page loads of the window.
-    if (!page || this.destroyed || page.url() === this.launched?.startUrl || !isLocalFile(page.url())) return;
+    if (!page || this.destroyed || url === this.launched?.startUrl || !isLocalFile(url)) return;
     void page
-      .title()
-      .then((title) => {
-        if (title) this.title = title;
+      .send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })
+      .then(({ result }) => {
+        if (typeof result.value === 'string' && result.value) this.title = result.value;
       })
       .catch(() => undefined)
       .then(() => {
@@ -555,34 +658,40 @@ export class ChromiumWindow implements PlatformWindow {
           this.events.emit('ready-to-show');
           // The next window's browser starts once this window is on screen with its page, so that
           // it takes nothing from this window's own start.
-          void this.placement?.then(() => this.runtime.prepareNextWindow());
+          void this.placement?.then(() => this.runtime.prepareNextWindow(pageNameOf(url)));
         }
         this.webContents.finishedLoad();
       });
   }
 
-  /** @internal */
+  /** @internal One protocol call: the main frame's bridge hands it to the channel's listeners. */
   deliverPush(channel: string, args: unknown[]): void {
-    const page = this.page;
+    const page = this.session;
     if (!page || this.destroyed) return;
-    const key = this.dispatchKey;
-    void page
-      .mainFrame()
-      .evaluate(
-        ([dispatch, name, values]) => {
-          const target = (globalThis as unknown as Record<string, unknown>)[dispatch];
-          if (typeof target === 'function') (target as (c: string, a: unknown[]) => void)(name, values);
-        },
-        [key, channel, args] as [string, string, unknown[]],
-      )
-      .catch(() => undefined);
+    let values: string;
+    try {
+      values = scriptValue(args);
+    } catch {
+      return;
+    }
+    page.post('Runtime.evaluate', {
+      expression: `globalThis[${scriptValue(this.dispatchKey)}]?.('push', ${scriptValue(channel)}, ${values})`,
+      silent: true,
+    });
+  }
+
+  private emulateColorScheme(): Promise<unknown> {
+    const page = this.session;
+    if (!page) return Promise.resolve();
+    return page.send('Emulation.setEmulatedMedia', {
+      features: [{ name: 'prefers-color-scheme', value: this.runtime.colorScheme() ?? '' }],
+    });
   }
 
   /** @internal Follows the host's colour scheme. */
   applyColorScheme(): void {
-    const page = this.page;
-    if (!page || this.destroyed) return;
-    void page.emulateMedia({ colorScheme: this.runtime.colorScheme() }).catch(() => undefined);
+    if (!this.session || this.destroyed) return;
+    this.emulateColorScheme().catch(() => undefined);
   }
 
   isDestroyed(): boolean {
@@ -606,7 +715,7 @@ export class ChromiumWindow implements PlatformWindow {
     return this.ready
       .then(async () => {
         await this.setBounds({ windowState: 'normal' });
-        await this.page?.bringToFront();
+        await this.session?.send('Page.bringToFront');
       })
       .catch(() => undefined);
   }
@@ -646,13 +755,12 @@ export class ChromiumWindow implements PlatformWindow {
   }
   setTitle(title: string): void {
     this.title = String(title);
-    const page = this.page;
+    const page = this.session;
     if (!page || this.destroyed) return;
-    void page
-      .evaluate((text) => {
-        (globalThis as unknown as { document: { title: string } }).document.title = text;
-      }, this.title)
-      .catch(() => undefined);
+    page.post('Runtime.evaluate', {
+      expression: `document.title = ${scriptValue(this.title)}`,
+      silent: true,
+    });
   }
   getTitle(): string {
     return this.title;

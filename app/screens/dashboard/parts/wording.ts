@@ -26,7 +26,6 @@ const TIMEOUT_WORDS: readonly string[] = Object.freeze(['timeout', 'timed out'])
 const TECHNICAL_WORDS: readonly string[] = Object.freeze([
   'remote method',
   'httprequesterror',
-  'playwright',
   'chromium',
   'openvpn',
   'spawn',

@@ -71,7 +71,6 @@ const TECHNICAL_WORDS: readonly string[] = Object.freeze([
   'spawn',
   IPC.connectServer,
   'httprequesterror',
-  'playwright',
   'chromium',
 ]);
 

@@ -28,7 +28,6 @@ const TECHNICAL_WORDS: readonly string[] = Object.freeze([
   'econn',
   'undefined',
   'httprequesterror',
-  'playwright',
   'chromium',
 ]);
 
