@@ -403,6 +403,89 @@ describe('a browser started ahead only where another window soon follows', () =>
   });
 });
 
+describe('requests asked ahead as a page loads', () => {
+  it('the first request of a named page takes the reply asked for it before it existed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mirso-early-'));
+    // The page asks at once from its head and notes whether its document was still being read.
+    const asking = `<!doctype html><html><head><script>
+      window.replies = [];
+      const ask = () => __testRawIpc.invoke('test:first').then((reply) => {
+        window.replies.push({ ...reply, reading: document.readyState === 'loading' });
+      });
+      window.ask = ask;
+      ask();
+    </script></head><body><p>${'text '.repeat(2000)}</p></body></html>`;
+    writeFileSync(join(dir, 'early.html'), asking);
+    writeFileSync(join(dir, 'other.html'), asking);
+    const t = await createTestChromiumHost({
+      rawTransport: true,
+      earlyRequests: [{ channel: 'test:first', pageNames: ['early.html'] }],
+    });
+    try {
+      // Who each request was for, and what the window showed when it was asked.
+      const asked: string[] = [];
+      const showing: string[] = [];
+      let win: ChromiumWindow | null = null;
+      t.host.ipc.handle('test:first', (event) => {
+        asked.push(event.senderFrame?.url ?? '');
+        showing.push(win?.webContents.getURL() ?? '');
+        return { n: asked.length };
+      });
+      win = t.host.createWindow({
+        width: 600,
+        height: 400,
+        minWidth: 600,
+        minHeight: 400,
+        frame: true,
+        resizable: false,
+        center: true,
+        show: true,
+        backgroundColor: '#101010',
+        icon: '',
+        title: 'Early',
+        webPreferences: {
+          preload: 'early',
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          webSecurity: true,
+        },
+      });
+      const early = pathToFileURL(join(dir, 'early.html')).href;
+      await win.ready;
+      await win.loadFile(join(dir, 'early.html'));
+      const page = pageOf(win);
+      await expect
+        .poll(() => page.evaluate(() => (globalThis as unknown as { replies: unknown[] }).replies.length))
+        .toBe(1);
+      // Asked once, as the page it was for, before the page could ask: the page's own ask reached no one.
+      expect(asked).toEqual([early]);
+      expect(showing[0]).not.toBe(early);
+      const replies = () => page.evaluate(() => (globalThis as unknown as { replies: unknown[] }).replies);
+      expect(await replies()).toEqual([{ n: 1, reading: true }]);
+      // Its next request goes to the host.
+      await page.evaluate(() => (globalThis as unknown as { ask(): Promise<void> }).ask());
+      expect((await replies())[1]).toMatchObject({ n: 2 });
+      expect(asked).toEqual([early, early]);
+      expect(showing[1]).toBe(early);
+      // The page loaded again by itself asks for itself: nothing asked for its first load reaches it.
+      await page.evaluate(() => (globalThis as unknown as PageScope).location.reload());
+      await expect.poll(async () => (await replies().catch(() => [])).length).toBe(1);
+      expect(await replies()).toMatchObject([{ n: 3 }]);
+      expect(showing[2]).toBe(early);
+      // A page not named asks for itself.
+      await win.loadFile(join(dir, 'other.html'));
+      await expect.poll(async () => (await replies().catch(() => [])).length).toBe(1);
+      const other = pathToFileURL(join(dir, 'other.html')).href;
+      expect(asked.slice(3)).toEqual([other]);
+      expect(showing[3]).toBe(other);
+    } finally {
+      await t.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('dialogs as local pages', () => {
   let t: TestHost;
   beforeAll(async () => {

@@ -23,7 +23,7 @@ import {
   isWindowsKillSwitchActuallyEnabled,
 } from '../../app/protection/killSwitch.js';
 import { createHttpClient } from '../../app/service/http.js';
-import { SYNC_QUERIES, WINDOW_FOLLOWING_PAGES } from '../../app/shared/messageTables.js';
+import { EARLY_REQUESTS, SYNC_QUERIES, WINDOW_FOLLOWING_PAGES } from '../../app/shared/messageTables.js';
 import { runLinuxHelper } from '../../app/system/privilegedHelper.js';
 import { clickMayEndWindow } from './clicks.js';
 import {
@@ -84,6 +84,7 @@ const host = createChromiumHost({
   resourcesPath: config.resourcesPath,
   secureStorage: await createSecretServiceStorage({ os: 'linux', env: config.keyringEnv }),
   synchronousQueries: SYNC_QUERIES,
+  earlyRequests: EARLY_REQUESTS,
   // The payment toolbar has a bridge of its own; every screen gets the screens' one.
   bridgeSource: (path) =>
     readFileSync(basename(path) === 'checkoutShellPreload.js' ? path : config.preloadPath, 'utf8'),

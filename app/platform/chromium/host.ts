@@ -58,6 +58,12 @@ export interface ChromiumHostOptions {
   exitProcess?: (code: number) => void;
   /** Queries the bridge asks synchronously while a page loads, answered before the page exists. */
   synchronousQueries?: readonly SynchronousQuery[];
+  /**
+   * Requests without arguments that a page asks first as it starts: the host asks them itself as it
+   * loads the page and hands the page their replies with its document, so that the page's first
+   * frame can show them. The page's first such request takes that reply; later ones go to the host.
+   */
+  earlyRequests?: readonly SynchronousQuery[];
   /** Gives the bridge script's text for a preload path; reads the file when not given. */
   bridgeSource?: (preloadPath: string) => string;
   /** Further browser switches (tests: fake media devices). */
@@ -171,6 +177,7 @@ export class ChromiumHost implements DesktopPlatform {
       handlers,
       listeners,
       synchronousQueries: options.synchronousQueries ?? [],
+      earlyRequests: options.earlyRequests ?? [],
       bridgeSource: (path) => this.bridgeSource(path),
       colorScheme: () => (this.themeSource === 'system' ? null : this.themeSource),
       reportSystemDark: (dark) => {
