@@ -1,4 +1,4 @@
-// Start-up benchmark. Case "start-to-splash": from `node dist/main.js` to the splash window on screen
+// Start-up benchmark. Case "start-to-splash": from `node dist/start.js` to the splash window on screen
 // with its page loaded, against Chromium alone opening the same built page as an app window with a new
 // empty profile. The two alternate round by round and the medians are compared.
 //
@@ -96,7 +96,7 @@ const SIGN_IN_ROUNDS = 5;
 const IDLE_WARMUP_MS = 10_000;
 const IDLE_WINDOW_MS = 60_000;
 const IDLE_REFERENCE_WINDOW_MS = 20_000;
-const SPLASH_GOAL_RATIO = 1.3;
+const SPLASH_GOAL_RATIO = 1.2;
 const CONNECT_FLOW_GOAL_ADDED_MS = 30;
 const CONNECT_GOAL_RATIO = 1.5;
 const IDLE_CPU_GOAL_PERCENT = 1;
@@ -436,7 +436,7 @@ async function measure(kind, keyring) {
       PATH: `${join(dir, 'bin')}:${process.env.PATH ?? ''}`,
     });
     command = process.execPath;
-    args = [join(ROOT, 'dist', 'main.js')];
+    args = [join(ROOT, 'dist', 'start.js')];
   } else {
     command = CHROMIUM;
     args = [...(await chromiumAloneArgs(join(dir, 'profile'))), '--remote-debugging-port=0'];

@@ -8,6 +8,7 @@ import { DpapiStorage, SEALED_KEY_FILE_NAME } from './chromium/dpapiStorage.js';
 import type { KeyedSecureStorage } from './chromium/keyedStorage.js';
 import { KeychainStorage } from './chromium/keychainStorage.js';
 import { SecretServiceStorage } from './chromium/secretServiceStorage.js';
+import { takeEarlyBrowser } from './chromium/earlyBrowser.js';
 import type { DesktopPlatform } from './types.js';
 
 export const MSG_NO_DESKTOP_HOST = 'MIRSO VPN cannot start: no desktop host is available on this system.';
@@ -42,6 +43,8 @@ export async function createDesktopHost(options: DesktopHostOptions = {}): Promi
     host = createChromiumHost({
       warmWindows: true,
       warmAfterPages: WINDOW_FOLLOWING_PAGES,
+      // The program's entry may have started the first window's browser already.
+      earlyBrowser: takeEarlyBrowser(),
       ...options,
       ...(storage ? { secureStorage: storage } : {}),
       synchronousQueries: SYNC_QUERIES,

@@ -23,7 +23,13 @@ import type {
 import { findChromium } from './browserPath.js';
 import { ChromiumDialogs } from './dialogs.js';
 import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './instanceLock.js';
-import { AppWindowLauncher, type BrowserSettings, type LaunchRequest } from './launcher.js';
+import {
+  AppWindowLauncher,
+  type BrowserSettings,
+  type LaunchRequest,
+  type SpawnedWindow,
+} from './launcher.js';
+import { runsHeadless } from './launchArgs.js';
 import { runSystemBrowser, systemBrowserCall } from './systemBrowser.js';
 import { UNAVAILABLE_SECURE_STORAGE } from './unavailableStorage.js';
 import { createDesktopNotifications } from './desktopNotifications.js';
@@ -32,7 +38,9 @@ import { ChromiumPaymentWindow, ChromiumPrivateSession } from './paymentWindow.j
 import { cancellable } from '../cancellable.js';
 
 export interface ChromiumHostOptions {
-  /** Without a display the host runs headless; tests ask for it. */
+  /** The first window's browser, started by the program's entry before the host was made. */
+  earlyBrowser?: SpawnedWindow | null;
+  /** Without a display (on Linux and the like) the host runs headless; tests ask for it. */
   headless?: boolean;
   /** The browser to drive; found on PATH when not given. */
   browserPath?: string;
@@ -152,13 +160,13 @@ export class ChromiumHost implements DesktopPlatform {
     this.packageInfo = findPackage();
     this.browser = {
       browserPath: options.browserPath ?? findChromium(),
-      headless: options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
+      headless: options.headless ?? runsHeadless(this.os, process.env),
       tempDir: options.tempDir ?? tmpdir(),
       extraArgs: options.extraBrowserArgs ?? [],
       ...(options.attachTestClient ? { attachTestClient: options.attachTestClient } : {}),
     };
     // First of all: Chromium takes the longest of the start, and nothing it needs waits on the rest.
-    this.launcher = new AppWindowLauncher(this.browser);
+    this.launcher = new AppWindowLauncher(this.browser, options.earlyBrowser ?? null);
     if (options.warmWindows) void this.launcher.prepare();
     const windowLauncher = {
       launch: (request: LaunchRequest) => this.launcher.launch(request),
