@@ -421,6 +421,10 @@ async function measure(kind, keyring) {
   const dir = mkdtempSync(join(tmpdir(), 'mirso-bench-'));
   const mark = `${process.pid}-${kind}-${Date.now()}`;
   const env = { ...process.env, MIRSO_BENCH_ROUND: mark, DBUS_SESSION_BUS_ADDRESS: keyring.address };
+  // A CA bundle named for Node alone (this build machine names one for its own network) makes Node
+  // read it before any script runs, about 0.09 s; a user's machine names none, so the client's
+  // rounds run without it (MIRSO_BENCH_KEEP_NODE_CA=1 keeps it, to see its cost).
+  if (!process.env.MIRSO_BENCH_KEEP_NODE_CA) delete env.NODE_EXTRA_CA_CERTS;
   let command;
   let args;
   if (kind === 'client') {
