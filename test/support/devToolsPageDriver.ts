@@ -254,11 +254,20 @@ export class DevToolsPage {
     lastSeen: () => string = () => '',
   ): Promise<T> {
     const end = Date.now() + timeoutMs;
+    let failure: Error | null;
     for (;;) {
-      const found = await probe();
-      if (found !== null) return found;
+      try {
+        const found = await probe();
+        if (found !== null) return found;
+        failure = null;
+      } catch (error) {
+        // A page between two documents has no context to evaluate in for a moment; a page that is
+        // gone never comes back.
+        if (await this.isClosed()) throw error;
+        failure = error instanceof Error ? error : new Error(String(error));
+      }
       if (Date.now() > end) {
-        const seen = lastSeen();
+        const seen = failure ? `the page answers: ${failure.message}` : lastSeen();
         throw new Error(`waited ${timeoutMs} ms for ${what}${seen ? `; ${seen}` : ''}`);
       }
       await pause(POLL_MS);
