@@ -836,7 +836,8 @@ function isEntryPoint(): boolean {
   return typeof entry === 'string' && import.meta.url === pathToFileURL(resolve(entry)).href;
 }
 
-if (isEntryPoint()) {
+/** Runs the client on the system's desktop host. */
+export function runClient(): void {
   createDesktopHost().then(
     (platform) => startApplication({ platform }),
     (error: unknown) => {
@@ -845,3 +846,5 @@ if (isEntryPoint()) {
     },
   );
 }
+
+if (isEntryPoint()) runClient();

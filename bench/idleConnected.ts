@@ -11,10 +11,15 @@
 // with the client's own switches for a window, holding the same built main page with its connected
 // time kept going once a second by a page timer, in the same namespace, watched the same way after
 // the same warm-up.
+//
+// The client's pages are driven by the lab's DevTools driver of our own, so the process carries no
+// driver library, and the driver detaches from every page before the warm-up: while watched, only the
+// host talks to the browsers. With MIRSO_BENCH_CPU_PROF=<folder> the client's Node runs with V8's CPU
+// profiler writing there, and the main process's functions by self time over the window are printed.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join, resolve, sep } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import { useChromiumSandbox, windowLaunchArgs } from '../app/platform/chromium/launchArgs.js';
@@ -87,6 +92,8 @@ const DIRECTORY_ROWS: ReadonlyArray<readonly [string, string]> = [
 ];
 const ALIGNED_TIMEOUT_MS = 60_000;
 const SAMPLE_MS = 1000;
+const PROFILE_VARIABLE = 'MIRSO_BENCH_CPU_PROF';
+const PROFILE_TOP = 15;
 
 export interface IdleOptions {
   warmupMs: number;
@@ -247,6 +254,69 @@ async function watch(
   };
 }
 
+/** A .cpuprofile as V8 writes it: the call tree's nodes, and each sample's node and time step (µs). */
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  startTime: number;
+  endTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The profile of the main thread of process `pid` that V8 wrote into `dir` (CPU.<date>.<time>.<pid>.<thread>.<n>). */
+function mainThreadProfile(dir: string, pid: number): CpuProfile {
+  const name = readdirSync(dir)
+    .filter(
+      (file) =>
+        file.endsWith('.cpuprofile') && file.split('.')[3] === String(pid) && file.split('.')[4] === '0',
+    )
+    .sort()
+    .pop();
+  if (!name) throw new Error(`no CPU profile of the client's main process (pid ${pid}) in ${dir}`);
+  return JSON.parse(readFileSync(join(dir, name), 'utf8')) as CpuProfile;
+}
+
+/**
+ * The functions by self time over [fromUs, toUs] (the monotonic clock in µs, as V8 stamps its
+ * samples): each sample holds the time until the next. Keyed by function and script position, as
+ * one bundle holds most of the client's code.
+ */
+function selfTimes(profile: CpuProfile, fromUs: number, toUs: number): { key: string; us: number }[] {
+  const frames = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
+  const totals = new Map<string, number>();
+  let at = profile.startTime;
+  for (const [index, nodeId] of profile.samples.entries()) {
+    at += profile.timeDeltas[index] ?? 0;
+    const next =
+      index + 1 < profile.samples.length ? at + (profile.timeDeltas[index + 1] ?? 0) : profile.endTime;
+    const from = Math.max(at, fromUs);
+    const to = Math.min(next, toUs);
+    if (to <= from) continue;
+    const frame = frames.get(nodeId);
+    const where = frame?.url ? ` ${basename(frame.url)}:${frame.lineNumber + 1}` : '';
+    const key = `${frame?.functionName || '(anonymous)'}${where}`;
+    totals.set(key, (totals.get(key) ?? 0) + (to - from));
+  }
+  return [...totals].map(([key, us]) => ({ key, us })).sort((a, b) => b.us - a.us);
+}
+
+/** The profile's top entries over the window, as lines: share of the window (one core) and of its busy time. */
+function profileLines(profile: CpuProfile, fromUs: number, toUs: number): string[] {
+  const entries = selfTimes(profile, fromUs, toUs);
+  const windowUs = toUs - fromUs;
+  const busyUs = entries.filter(({ key }) => key !== '(idle)').reduce((sum, { us }) => sum + us, 0);
+  const percent = (us: number, of: number) => `${((us / of) * 100).toFixed(2)} %`;
+  return [
+    `idle-connected profile of the main process: ${(windowUs / 1e6).toFixed(1)} s window, busy ${(busyUs / 1000).toFixed(1)} ms (${percent(busyUs, windowUs)} of one core)`,
+    ...entries
+      .slice(0, PROFILE_TOP)
+      .map(
+        ({ key, us }) =>
+          `  ${(us / 1000).toFixed(1).padStart(9)} ms  ${percent(us, windowUs).padStart(8)} of the window  ${key === '(idle)' ? '         ' : `${percent(us, busyUs).padStart(8)} busy`}  ${key}`,
+      ),
+  ];
+}
+
 /**
  * The client's own quit (SIGTERM), which takes its tunnel down; a client that does not end in time is
  * killed, and a tunnel it left (the helper's OpenVPN outlives a killed client) is ended by its pid.
@@ -284,6 +354,9 @@ export async function runIdleConnectedBench(options: IdleOptions): Promise<IdleR
   let client: LabClientProcess | null = null;
   let closeForwards: () => Promise<void> = () => Promise.resolve();
   const ticks = clockTicks();
+  const profileSetting = process.env[PROFILE_VARIABLE];
+  const cpuProfileDir = profileSetting ? resolve(profileSetting) : null;
+  if (cpuProfileDir) mkdirSync(cpuProfileDir, { recursive: true });
   try {
     const alignmentLab = await createAlignmentLab();
     env = alignmentLab.env;
@@ -320,15 +393,19 @@ export async function runIdleConnectedBench(options: IdleOptions): Promise<IdleR
     client = startLabClient(
       built,
       link,
-      labClientSettings({
-        env,
-        built,
-        keyringEnv: keyring.env,
-        forwards: forwarding.forwards,
-        standIn: service,
-        locationServices: geo.services,
-        resolvConfPath: alignmentLab.resolvConfPath,
-      }),
+      {
+        ...labClientSettings({
+          env,
+          built,
+          keyringEnv: keyring.env,
+          forwards: forwarding.forwards,
+          standIn: service,
+          locationServices: geo.services,
+          resolvConfPath: alignmentLab.resolvConfPath,
+        }),
+        pageDriver: 'devtools',
+      },
+      cpuProfileDir ? ['--cpu-prof', `--cpu-prof-dir=${cpuProfileDir}`] : [],
     );
     const started = await client.waitForEvent('started', 60_000);
     if (started.status !== 'started') throw new Error(`the client did not start: ${String(started.status)}`);
@@ -345,6 +422,12 @@ export async function runIdleConnectedBench(options: IdleOptions): Promise<IdleR
     if (!written.includes(`nameserver ${LAB_RESOLVERS.first}`))
       throw new Error(`the client did not write the exit's resolvers:\n${written}`);
     options.progress(`idle-connected: aligned to DE (${LAB_RESOLVERS.first}, ${LAB_RESOLVERS.second})`);
+    const driverLibrary = (await client.call<string[]>('loaded-modules')).filter((file) =>
+      file.includes(`${sep}playwright-core${sep}`),
+    );
+    if (driverLibrary.length > 0)
+      throw new Error(`the client loaded playwright-core, which it would measure: ${driverLibrary[0]}`);
+    await client.call('release-pages');
     const clientPid = client.pid;
     // The first process is the namespace entry's shell until it replaces itself with Node.
     const clientSet = () =>
@@ -353,10 +436,17 @@ export async function runIdleConnectedBench(options: IdleOptions): Promise<IdleR
       `idle-connected: connected; warm-up ${options.warmupMs / 1000} s, then a ${options.windowMs / 1000} s window`,
     );
     await sleep(options.warmupMs);
+    const windowFromUs = Number(process.hrtime.bigint() / 1000n);
     const clientFigures = await watch(clientSet, options.windowMs, ticks);
+    const windowToUs = Number(process.hrtime.bigint() / 1000n);
     if ((await clientOpenVpnPids(env)).length !== 1) throw new Error('the tunnel went down while idle');
     await quitClient(env, client);
     client = null;
+    // V8 writes the profile as the client's Node exits.
+    if (cpuProfileDir) {
+      for (const line of profileLines(mainThreadProfile(cpuProfileDir, clientPid), windowFromUs, windowToUs))
+        options.progress(line);
+    }
 
     const profileDir = mkdtempSync(join(tmpdir(), 'mirso-bench-idle-profile-'));
     try {

@@ -1,4 +1,4 @@
-// Start-up benchmark. Case "start-to-splash": from `node dist/main.js` to the splash window on screen
+// Start-up benchmark. Case "start-to-splash": from `node dist/start.js` to the splash window on screen
 // with its page loaded, against Chromium alone opening the same built page as an app window with a new
 // empty profile. The two alternate round by round and the medians are compared.
 //
@@ -96,7 +96,7 @@ const SIGN_IN_ROUNDS = 5;
 const IDLE_WARMUP_MS = 10_000;
 const IDLE_WINDOW_MS = 60_000;
 const IDLE_REFERENCE_WINDOW_MS = 20_000;
-const SPLASH_GOAL_RATIO = 1.3;
+const SPLASH_GOAL_RATIO = 1.2;
 const CONNECT_FLOW_GOAL_ADDED_MS = 30;
 const CONNECT_GOAL_RATIO = 1.5;
 const IDLE_CPU_GOAL_PERCENT = 1;
@@ -421,6 +421,10 @@ async function measure(kind, keyring) {
   const dir = mkdtempSync(join(tmpdir(), 'mirso-bench-'));
   const mark = `${process.pid}-${kind}-${Date.now()}`;
   const env = { ...process.env, MIRSO_BENCH_ROUND: mark, DBUS_SESSION_BUS_ADDRESS: keyring.address };
+  // A CA bundle named for Node alone (this build machine names one for its own network) makes Node
+  // read it before any script runs, about 0.09 s; a user's machine names none, so the client's
+  // rounds run without it (MIRSO_BENCH_KEEP_NODE_CA=1 keeps it, to see its cost).
+  if (!process.env.MIRSO_BENCH_KEEP_NODE_CA) delete env.NODE_EXTRA_CA_CERTS;
   let command;
   let args;
   if (kind === 'client') {
@@ -436,7 +440,7 @@ async function measure(kind, keyring) {
       PATH: `${join(dir, 'bin')}:${process.env.PATH ?? ''}`,
     });
     command = process.execPath;
-    args = [join(ROOT, 'dist', 'main.js')];
+    args = [join(ROOT, 'dist', 'start.js')];
   } else {
     command = CHROMIUM;
     args = [...(await chromiumAloneArgs(join(dir, 'profile'))), '--remote-debugging-port=0'];

@@ -45,6 +45,16 @@ await build({
   },
 });
 
+// The program's entry: small, so that it starts the first window's browser before the client loads.
+await build({
+  ...common,
+  entryPoints: [join(appDir, 'start.ts')],
+  outfile: join(outDir, 'start.js'),
+  platform: 'node',
+  format: 'esm',
+  external: ['./main.js'],
+});
+
 // Bridge scripts run before a page's own scripts, as classic scripts: the screens' bridge, and the
 // payment toolbar's, which carries its one cancel notice and nothing else.
 for (const [folder, name] of [

@@ -272,3 +272,15 @@ export const WINDOW_FOLLOWING_PAGES: readonly string[] = Object.freeze(
 /** Synchronous queries, with the pages whose bridge asks them while it loads. */
 export const SYNC_QUERIES: readonly { readonly channel: string; readonly pageNames: readonly string[] }[] =
   Object.freeze([Object.freeze({ channel: IPC.appVersion, pageNames: Object.freeze(['index.html']) })]);
+
+/**
+ * Requests a page asks first as it starts, which the host asks ahead as it loads that page: the main
+ * window draws the signed-in account on its first frame, and its own request refreshes it after.
+ */
+export const EARLY_REQUESTS: readonly { readonly channel: string; readonly pageNames: readonly string[] }[] =
+  Object.freeze([
+    Object.freeze({
+      channel: IPC.profileGet,
+      pageNames: Object.freeze([`${ROLE_PAGE_NAMES.dashboard}.html`]),
+    }),
+  ]);

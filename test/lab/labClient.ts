@@ -30,7 +30,9 @@ export interface BuiltClient {
 
 /**
  * The client's build with the lab entry beside its main script, so that it finds the pages and the
- * bridge where the build put them. The browser driver stays outside the bundle, as in the build.
+ * bridge where the build put them. The browser driver stays outside the bundle, as in the build, and
+ * each page driver is a part of its own that the entry imports once chosen: a client run with the
+ * DevTools driver never evaluates the import of playwright-core.
  */
 export async function buildLabClient(): Promise<BuiltClient> {
   const dir = mkdtempSync(join(tmpdir(), 'mirso-built-process-'));
@@ -38,8 +40,12 @@ export async function buildLabClient(): Promise<BuiltClient> {
   execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), `--out=${dir}`], { stdio: 'ignore' });
   const entry = join(dir, 'lab-client.mjs');
   await build({
-    entryPoints: [ENTRY],
-    outfile: entry,
+    entryPoints: { 'lab-client': ENTRY },
+    outdir: dir,
+    outExtension: { '.js': '.mjs' },
+    // Beside the entry, so that a part finds what is beside the build as the entry does.
+    chunkNames: 'lab-client-[name]-[hash]',
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -151,11 +157,15 @@ export interface LabClientProcess {
   kill(): Promise<void>;
 }
 
-/** Starts the built client in the client namespace, with the DHCP link's private dhclient files. */
+/**
+ * Starts the built client in the client namespace, with the DHCP link's private dhclient files;
+ * `nodeArgs` go to its Node before the entry (a profiler's switches).
+ */
 export function startLabClient(
   built: BuiltClient,
   link: DhcpLink,
   settings: LabClientSettings,
+  nodeArgs: readonly string[] = [],
 ): LabClientProcess {
   const config: LabClientConfig = {
     ...settings,
@@ -167,7 +177,12 @@ export function startLabClient(
   // Loaded by an import rather than as the main script, so the composition root's own start (for a
   // main script) stays out of the way of the test's start.
   const loader = `await import(${JSON.stringify(new URL(`file://${built.entry}`).href)});`;
-  const [head, ...rest] = link.clientCommand(process.execPath, ['--input-type=module', '-e', loader]);
+  const [head, ...rest] = link.clientCommand(process.execPath, [
+    ...nodeArgs,
+    '--input-type=module',
+    '-e',
+    loader,
+  ]);
   const child: ChildProcess = spawn(head as string, rest, {
     stdio: ['pipe', 'pipe', 'pipe'],
     env: {

@@ -1,7 +1,16 @@
 // The Chromium host itself: real app windows of the asked page size, dialogs as local pages, the
 // single-instance lock between two hosts, the lifecycle, and the commands it would run.
 import type { Locator } from 'playwright-core';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -9,12 +18,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appPaths } from '../../app/shell/appPaths.js';
 import { BROWSER_NAMES, MSG_NO_CHROMIUM, findChromium } from '../../app/platform/chromium/browserPath.js';
 import { resolveSavePath } from '../../app/platform/chromium/dialogs.js';
-import { AppWindowLauncher } from '../../app/platform/chromium/launcher.js';
+import { AppWindowLauncher, spawnSpareBrowser } from '../../app/platform/chromium/launcher.js';
 import { defaultAppDataDir } from '../../app/platform/chromium/host.js';
-import { useChromiumSandbox, windowLaunchArgs } from '../../app/platform/chromium/launchArgs.js';
+import {
+  runsHeadless,
+  useChromiumSandbox,
+  windowLaunchArgs,
+} from '../../app/platform/chromium/launchArgs.js';
 import { systemBrowserCall } from '../../app/platform/chromium/systemBrowser.js';
 import { UNAVAILABLE_SECURE_STORAGE } from '../../app/platform/chromium/unavailableStorage.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/window.js';
+import type { WindowOptions } from '../../app/platform/types.js';
 import { configureDesktopHost } from '../../app/shell/host.js';
 import * as shellWindows from '../../app/shell/windows.js';
 import { createLoginWindow, createMainWindow, createSplashWindow } from '../../app/shell/windows.js';
@@ -26,6 +40,28 @@ import {
   type TestHost,
 } from '../support/chromium.js';
 import { pageOf, dialogPage } from '../support/hostPages.js';
+
+/** A plain window for pages of the tests' own. */
+const TEST_LOOK: WindowOptions = {
+  width: 600,
+  height: 400,
+  minWidth: 600,
+  minHeight: 400,
+  frame: true,
+  resizable: false,
+  center: true,
+  show: true,
+  backgroundColor: '#101010',
+  icon: '',
+  title: 'Test',
+  webPreferences: {
+    preload: 'test',
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    webSecurity: true,
+  },
+};
 
 /**
  * Presses a dialog's button. The press ends the dialog and its browser, which may go before the
@@ -92,6 +128,17 @@ describe('launch switches', () => {
     ['something that is not a switch', { extraArgs: ['https://127.0.0.1/'] }],
   ])('refuses %s', (_what, change) => {
     expect(() => windowLaunchArgs({ ...spec, ...change })).toThrow();
+  });
+
+  it.each([
+    ['linux', {}, true],
+    ['linux', { DISPLAY: ':0' }, false],
+    ['linux', { WAYLAND_DISPLAY: 'wayland-0' }, false],
+    ['freebsd', {}, true],
+    ['win32', {}, false],
+    ['darwin', {}, false],
+  ] as const)('on %s with %j the windows run headless: %s', (os, env, headless) => {
+    expect(runsHeadless(os, env)).toBe(headless);
   });
 
   it('keeps Chromium’s sandbox except for root', () => {
@@ -336,6 +383,32 @@ describe('windows on browsers started ahead', () => {
     await expect(answer).resolves.toEqual({ response: 1 });
   });
 
+  it('a browser started before the host serves its first window; one started otherwise is ended', async () => {
+    const tempDir = mkdtempSync(join(tmpdir(), 'mirso-early-browser-'));
+    const settings = { browserPath: requireChromium(), headless: true, tempDir, extraArgs: [] };
+    const early = spawnSpareBrowser(settings);
+    const other = spawnSpareBrowser({ ...settings, extraArgs: ['--mute-audio'] });
+    const host = await createTestChromiumHost({ warmWindows: true, tempDir, earlyBrowser: early });
+    const second = await createTestChromiumHost({ warmWindows: true, tempDir, earlyBrowser: other });
+    try {
+      const win = host.host.createWindow(TEST_LOOK);
+      await win.ready;
+      // Its first page lies in the profile folder of the browser started first.
+      expect(win.browser?.startUrl).toBe(early.startUrl);
+      expect(early.started.child.exitCode).toBeNull();
+      // Started with switches the host does not use: ended, its profile gone, never a window's.
+      await waitFor(
+        () => other.started.child.exitCode !== null || other.started.child.signalCode !== null,
+        'the unfit browser to end',
+      );
+      await waitFor(() => !existsSync(other.folder), 'its profile to be removed');
+    } finally {
+      await second.dispose();
+      await host.dispose();
+      rmSync(tempDir, { recursive: true, force: true });
+    }
+  });
+
   it('no browser outlives the host, nor any profile', async () => {
     await waitFor(() => profiles().length === 3, 'a browser for the next window');
     await t.host.shutdown();
@@ -399,6 +472,70 @@ describe('a browser started ahead only where another window soon follows', () =>
       expect(profiles()).toHaveLength(2);
     } finally {
       await t.dispose();
+    }
+  });
+});
+
+describe('requests asked ahead as a page loads', () => {
+  it('the first request of a named page takes the reply asked for it before it existed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mirso-early-'));
+    // The page asks at once from its head and notes whether its document was still being read.
+    const asking = `<!doctype html><html><head><script>
+      window.replies = [];
+      const ask = () => __testRawIpc.invoke('test:first').then((reply) => {
+        window.replies.push({ ...reply, reading: document.readyState === 'loading' });
+      });
+      window.ask = ask;
+      ask();
+    </script></head><body><p>${'text '.repeat(2000)}</p></body></html>`;
+    writeFileSync(join(dir, 'early.html'), asking);
+    writeFileSync(join(dir, 'other.html'), asking);
+    const t = await createTestChromiumHost({
+      rawTransport: true,
+      earlyRequests: [{ channel: 'test:first', pageNames: ['early.html'] }],
+    });
+    try {
+      // Who each request was for, and what the window showed when it was asked.
+      const asked: string[] = [];
+      const showing: string[] = [];
+      let win: ChromiumWindow | null = null;
+      t.host.ipc.handle('test:first', (event) => {
+        asked.push(event.senderFrame?.url ?? '');
+        showing.push(win?.webContents.getURL() ?? '');
+        return { n: asked.length };
+      });
+      win = t.host.createWindow(TEST_LOOK);
+      const early = pathToFileURL(join(dir, 'early.html')).href;
+      await win.ready;
+      await win.loadFile(join(dir, 'early.html'));
+      const page = pageOf(win);
+      await expect
+        .poll(() => page.evaluate(() => (globalThis as unknown as { replies: unknown[] }).replies.length))
+        .toBe(1);
+      // Asked once, as the page it was for, before the page could ask: the page's own ask reached no one.
+      expect(asked).toEqual([early]);
+      expect(showing[0]).not.toBe(early);
+      const replies = () => page.evaluate(() => (globalThis as unknown as { replies: unknown[] }).replies);
+      expect(await replies()).toEqual([{ n: 1, reading: true }]);
+      // Its next request goes to the host.
+      await page.evaluate(() => (globalThis as unknown as { ask(): Promise<void> }).ask());
+      expect((await replies())[1]).toMatchObject({ n: 2 });
+      expect(asked).toEqual([early, early]);
+      expect(showing[1]).toBe(early);
+      // The page loaded again by itself asks for itself: nothing asked for its first load reaches it.
+      await page.evaluate(() => (globalThis as unknown as PageScope).location.reload());
+      await expect.poll(async () => (await replies().catch(() => [])).length).toBe(1);
+      expect(await replies()).toMatchObject([{ n: 3 }]);
+      expect(showing[2]).toBe(early);
+      // A page not named asks for itself.
+      await win.loadFile(join(dir, 'other.html'));
+      await expect.poll(async () => (await replies().catch(() => [])).length).toBe(1);
+      const other = pathToFileURL(join(dir, 'other.html')).href;
+      expect(asked.slice(3)).toEqual([other]);
+      expect(showing[3]).toBe(other);
+    } finally {
+      await t.dispose();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

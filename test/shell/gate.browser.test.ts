@@ -5,7 +5,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appPaths } from '../../app/shell/appPaths.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/window.js';
 import type { IpcMessageEvent } from '../../app/platform/types.js';
-import { IPC, PUSH, REQUEST_TABLE, type RendererRole } from '../../app/shared/messageTables.js';
+import {
+  EARLY_REQUESTS,
+  IPC,
+  PUSH,
+  REQUEST_TABLE,
+  ROLE_PAGE_NAMES,
+  type RendererRole,
+} from '../../app/shared/messageTables.js';
 import { MSG_NO_INTERNET, makeClientError } from '../../app/shell/errors.js';
 import {
   getAuthorizedRendererRole,
@@ -226,7 +233,13 @@ describe('the bridge lists of each page', () => {
       expect(replies).toEqual(
         expected.requests.filter((name) => name !== IPC.geoGet).map((channel) => ({ channel, role })),
       );
-      await expect.poll(() => calls.length).toBe(expected.requests.length + expected.notices.length);
+      // A request the host asks ahead as the page loads reached its handler then, not now.
+      const askedAhead = EARLY_REQUESTS.filter((request) =>
+        request.pageNames.includes(`${ROLE_PAGE_NAMES[role]}.html`),
+      ).length;
+      await expect
+        .poll(() => calls.length)
+        .toBe(expected.requests.length + expected.notices.length - askedAhead);
       expect(calls.every((call) => call.role === role)).toBe(true);
     },
   );

@@ -11,7 +11,7 @@ import {
   type ChromiumHost,
   type ChromiumHostOptions,
 } from '../../app/platform/chromium/host.js';
-import { SYNC_QUERIES } from '../../app/shared/messageTables.js';
+import { EARLY_REQUESTS, SYNC_QUERIES } from '../../app/shared/messageTables.js';
 import { attachDriver } from './hostPages.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -67,7 +67,7 @@ export interface PageScope {
   };
   innerWidth: number;
   innerHeight: number;
-  location: { href: string };
+  location: { href: string; reload(): void };
   open(url: string): unknown;
   document: {
     title: string;
@@ -107,6 +107,7 @@ export async function createTestChromiumHost(
     appDataDir: join(root, 'appdata'),
     tempDir: root,
     synchronousQueries: SYNC_QUERIES,
+    earlyRequests: EARLY_REQUESTS,
     bridgeSource: () => source,
     openExternal: (url) => {
       opened.push(url);

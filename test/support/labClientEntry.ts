@@ -5,10 +5,10 @@
 // operations are the real ones; the IPv6 restore and the kill switch's turn-off are counted on the
 // way through. The test drives it with JSON lines on standard input and reads marked lines back.
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { basename } from 'node:path';
 import { createConnection, createServer } from 'node:net';
 import { createInterface } from 'node:readline';
-import type { Page } from 'playwright-core';
 import { startApplication } from '../../app/main.js';
 import { createChromiumHost } from '../../app/platform/chromium/host.js';
 import type { ChromiumPaymentWindow } from '../../app/platform/chromium/paymentWindow.js';
@@ -23,32 +23,21 @@ import {
   isWindowsKillSwitchActuallyEnabled,
 } from '../../app/protection/killSwitch.js';
 import { createHttpClient } from '../../app/service/http.js';
-import { SYNC_QUERIES, WINDOW_FOLLOWING_PAGES } from '../../app/shared/messageTables.js';
+import { EARLY_REQUESTS, SYNC_QUERIES, WINDOW_FOLLOWING_PAGES } from '../../app/shared/messageTables.js';
 import { runLinuxHelper } from '../../app/system/privilegedHelper.js';
-import { clickMayEndWindow } from './clicks.js';
 import {
   LAB_CLIENT_CONFIG_VARIABLE,
   LAB_CLIENT_MARK,
+  type LabClientCommandName,
   type LabClientConfig,
   type TimeZoneRunReply,
   type TimeZoneRunRequest,
 } from './labClientProtocol.js';
-import { attachDriver, drivenPage, paymentPages } from './hostPages.js';
+import type { LabClientSteps, LabPageDriver } from './labClientSteps.js';
 
 interface Command {
   id: number;
-  name:
-    | 'sign-in'
-    | 'sign-out'
-    | 'connect'
-    | 'kill-switch'
-    | 'dns-apply'
-    | 'windows'
-    | 'page'
-    | 'wait-window'
-    | 'payment-page'
-    | 'payment-windows'
-    | 'close-window';
+  name: LabClientCommandName;
   args?: unknown[];
 }
 
@@ -69,6 +58,13 @@ for (const { port, socket } of config.forwards) {
   }).listen(port, '127.0.0.1');
 }
 
+// The driver is imported only once chosen: a client driven by the DevTools driver never evaluates
+// playwright-core (the bundle keeps each driver in a part of its own).
+const driver: LabPageDriver =
+  config.pageDriver === 'devtools'
+    ? await import('./labClientDevToolsSteps.js')
+    : await import('./labClientPlaywrightSteps.js');
+
 // The browsers read their certificate store from $HOME/.pki/nssdb: the test's, trusting its stand-ins.
 if (config.browserHome) process.env.HOME = config.browserHome;
 
@@ -84,14 +80,15 @@ const host = createChromiumHost({
   resourcesPath: config.resourcesPath,
   secureStorage: await createSecretServiceStorage({ os: 'linux', env: config.keyringEnv }),
   synchronousQueries: SYNC_QUERIES,
+  earlyRequests: EARLY_REQUESTS,
   // The payment toolbar has a bridge of its own; every screen gets the screens' one.
   bridgeSource: (path) =>
     readFileSync(basename(path) === 'checkoutShellPreload.js' ? path : config.preloadPath, 'utf8'),
   openExternal: () => Promise.resolve(),
   ...(config.notificationsBusAddress ? { notificationsBusAddress: config.notificationsBusAddress } : {}),
   ...(config.extraBrowserArgs ? { extraBrowserArgs: config.extraBrowserArgs } : {}),
-  // The lab drives the windows' pages with playwright-core, connected beside the host.
-  attachTestClient: attachDriver,
+  // The lab drives the windows' pages with its chosen driver, connected beside the host.
+  attachTestClient: (tap, pageTargetId) => driver.attachTestClient(tap, pageTargetId),
 });
 
 /** Every payment window the client opened, in order. */
@@ -185,225 +182,14 @@ const outcome = await startApplication({
 mark({ event: 'started', status: outcome.status });
 
 // ---------------------------------------------------------------------------------------------
-// The user's steps, on the client's own windows.
+// The user's steps, on the client's own windows, by the chosen driver; beside them what needs no page.
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Node's one table of the CommonJS modules loaded in this process. */
+const loadedModules = createRequire(import.meta.url).cache;
 
-function fileOf(page: Page | null | undefined): string | undefined {
-  return page?.url().split('?')[0]?.split('/').pop();
-}
-
-function shownFiles(): string[] {
-  return host
-    .openWindows()
-    .map((win) => fileOf(drivenPage(win)))
-    .filter((file): file is string => Boolean(file));
-}
-
-async function pageShowing(file: string, timeoutMs = 30_000): Promise<Page> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const page = (() => {
-      const w = host.openWindows().find((win) => fileOf(drivenPage(win)) === file);
-      return w ? drivenPage(w) : null;
-    })();
-    if (page) {
-      await page.waitForLoadState('load');
-      return page;
-    }
-    if (Date.now() > end) throw new Error(`no window shows ${file}; open: ${shownFiles().join(', ')}`);
-    await pause(50);
-  }
-}
-
-async function signIn(email: string, password: string): Promise<void> {
-  const end = Date.now() + 30_000;
-  while (!shownFiles().some((file) => file === 'login.html' || file === 'main.html')) {
-    if (Date.now() > end) throw new Error(`no sign-in or dashboard; open: ${shownFiles().join(', ')}`);
-    const splash = (() => {
-      const w = host.openWindows().find((win) => fileOf(drivenPage(win)) === 'index.html');
-      return w ? drivenPage(w) : null;
-    })();
-    const next = splash?.getByRole('button', { name: /^(next|get started|continue)$/i }).first();
-    if (next && (await next.isVisible().catch(() => false))) await next.click().catch(() => undefined);
-    await pause(100);
-  }
-  if (shownFiles().includes('login.html')) {
-    const login = await pageShowing('login.html');
-    await login.getByLabel('Email address').first().fill(email);
-    await login.getByLabel('Password').first().fill(password);
-    await clickMayEndWindow(login.getByRole('button', { name: 'Sign in', exact: true }));
-  }
-  await pageShowing('main.html');
-}
-
-async function connect(search: string, name: string): Promise<void> {
-  const dashboard = await pageShowing('main.html');
-  await dashboard.locator('#server-card').click();
-  const servers = await pageShowing('vpnservers.html');
-  await servers.locator('#search').pressSequentially(search);
-  await servers.getByRole('button', { name: `Connect to ${name}` }).click();
-  await servers.locator('#confirm-dialog').waitFor({ state: 'visible' });
-  await clickMayEndWindow(servers.locator('#confirm-proceed'));
-  const connected = await pageShowing('main.html');
-  await connected
-    .locator('#status-text', { hasText: /^Connected$/ })
-    .waitFor({ state: 'visible', timeout: 30_000 });
-}
-
-/** The dashboard's Logout button; done once the sign-in window shows. */
-async function signOut(): Promise<void> {
-  const dashboard = await pageShowing('main.html');
-  await clickMayEndWindow(dashboard.locator('#logout'));
-  await pageShowing('login.html');
-}
-
-/** The dashboard's own request, as its switch sends it. */
-async function setKillSwitch(enabled: boolean): Promise<unknown> {
-  const dashboard = await pageShowing('main.html');
-  return dashboard.evaluate(
-    (value) =>
-      (
-        globalThis as unknown as {
-          mirso: { ipc: { invoke(channel: string, ...args: unknown[]): Promise<unknown> } };
-        }
-      ).mirso.ipc.invoke('killswitch:set', value),
-    enabled,
-  );
-}
-
-/**
- * One step of a user's on a page, as the test spells it: what to do, where (a Playwright selector),
- * and with what. Each gives its result (a text, a count, a flag) or null.
- */
-type PageAction =
-  | { do: 'click'; selector: string }
-  | { do: 'fill' | 'type'; selector: string; value: string }
-  | { do: 'press'; selector: string; key: string }
-  | { do: 'text' | 'visible' | 'count'; selector: string }
-  | { do: 'url' }
-  | { do: 'waitText'; selector: string; pattern: string; timeoutMs?: number }
-  | { do: 'waitVisible' | 'waitHidden'; selector: string; timeoutMs?: number }
-  | { do: 'screenshot'; path: string };
-
-async function runAction(page: Page, action: PageAction): Promise<unknown> {
-  switch (action.do) {
-    case 'click':
-      await clickMayEndWindow(page.locator(action.selector));
-      return null;
-    case 'fill':
-      await page.locator(action.selector).fill(action.value);
-      return null;
-    case 'type':
-      await page.locator(action.selector).pressSequentially(action.value);
-      return null;
-    case 'press':
-      await page.locator(action.selector).press(action.key);
-      return null;
-    case 'text':
-      return page.locator(action.selector).textContent();
-    case 'visible':
-      return page.locator(action.selector).isVisible();
-    case 'count':
-      return page.locator(action.selector).count();
-    case 'url':
-      return page.url();
-    case 'waitText': {
-      const pattern = new RegExp(action.pattern);
-      const end = Date.now() + (action.timeoutMs ?? 30_000);
-      for (;;) {
-        const text = await page
-          .locator(action.selector)
-          .textContent({ timeout: 1000 })
-          .catch(() => null);
-        if (text !== null && pattern.test(text)) return text;
-        if (Date.now() > end)
-          throw new Error(`${action.selector} reads ${JSON.stringify(text)}, not /${action.pattern}/`);
-        await pause(100);
-      }
-    }
-    case 'waitVisible':
-    case 'waitHidden':
-      await page.locator(action.selector).waitFor({
-        state: action.do === 'waitVisible' ? 'visible' : 'hidden',
-        timeout: action.timeoutMs ?? 30_000,
-      });
-      return null;
-    case 'screenshot':
-      await page.screenshot({ path: action.path });
-      return null;
-    default:
-      throw new Error(`no such step: ${JSON.stringify(action)}`);
-  }
-}
-
-/** The steps in order on a page; gives each step's result. `where` names the page in a failure. */
-async function runActions(page: Page, where: string, actions: readonly PageAction[]): Promise<unknown[]> {
-  const results: unknown[] = [];
-  for (const [index, action] of actions.entries()) {
-    try {
-      results.push(await runAction(page, action));
-    } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new Error(`${where}, step ${index + 1} (${action.do}): ${reason}`, { cause: error });
-    }
-  }
-  return results;
-}
-
-/** The steps on the page of the window that shows `file`. */
-async function onPage(file: string, actions: readonly PageAction[]): Promise<unknown[]> {
-  return runActions(await pageShowing(file), file, actions);
-}
-
-/** The payment window at `index` (in the order the client opened them), once it shows its pages. */
-async function paymentPage(index: number, part: 'toolbar' | 'gateway', timeoutMs = 30_000): Promise<Page> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const win = paymentWindows[index];
-    const page =
-      win && win.isVisible()
-        ? await paymentPages(win)
-            .then((pages) => pages[part])
-            .catch(() => null)
-        : null;
-    if (page) {
-      await page.waitForLoadState('load');
-      return page;
-    }
-    if (Date.now() > end)
-      throw new Error(`no payment window ${index} on screen; ${paymentWindows.length} opened`);
-    await pause(50);
-  }
-}
-
-async function onPaymentPage(
-  index: number,
-  part: 'toolbar' | 'gateway',
-  actions: readonly PageAction[],
-): Promise<unknown[]> {
-  return runActions(await paymentPage(index, part), `payment window ${index} ${part}`, actions);
-}
-
-const commands: Record<Command['name'], (...args: never[]) => Promise<unknown>> = {
-  'sign-in': (email: string, password: string) => signIn(email, password),
-  'sign-out': () => signOut(),
-  connect: (search: string, name: string) => connect(search, name),
-  'kill-switch': (enabled: boolean) => setKillSwitch(enabled),
+const commands: LabClientSteps = {
+  ...driver.userSteps({ host, paymentWindows }),
   'dns-apply': (server: string) => runLinuxHelper('dns-apply', [server]),
-  windows: () => Promise.resolve(shownFiles()),
-  page: (file: string, actions: PageAction[]) => onPage(file, actions),
-  'wait-window': async (file: string, timeoutMs?: number) => {
-    await pageShowing(file, timeoutMs);
-    return shownFiles();
-  },
-  'payment-page': (index: number, part: 'toolbar' | 'gateway', actions: PageAction[]) =>
-    onPaymentPage(index, part, actions),
-  /** The user closes the window that shows `file` (its browser window goes, as by its title bar). */
-  'close-window': async (file: string) => {
-    await (await pageShowing(file)).close();
-    return null;
-  },
   'payment-windows': () =>
     Promise.resolve(
       paymentWindows.map((win) => ({
@@ -411,12 +197,17 @@ const commands: Record<Command['name'], (...args: never[]) => Promise<unknown>> 
         destroyed: win.isDestroyed(),
       })),
     ),
+  /** The files of the CommonJS modules this process has loaded (playwright-core's among them, if at all). */
+  'loaded-modules': () => Promise.resolve(Object.keys(loadedModules)),
 };
 
 createInterface({ input: process.stdin }).on('line', (line) => {
   const { id, name, args = [] } = JSON.parse(line) as Command;
-  const run = commands[name] as (...values: unknown[]) => Promise<unknown>;
-  run(...args).then(
+  const step = commands[name] as ((...values: unknown[]) => Promise<unknown>) | undefined;
+  const run = step
+    ? step(...args)
+    : Promise.reject(new Error(`the ${config.pageDriver ?? 'playwright'} driver has no step "${name}"`));
+  run.then(
     (value) => mark({ reply: id, ok: true, value: value ?? null }),
     (error: unknown) =>
       mark({ reply: id, ok: false, message: error instanceof Error ? error.message : String(error) }),

@@ -41,7 +41,44 @@ export interface LabClientConfig {
    * its own system bus), so that the client never sets this machine's zone.
    */
   timeZoneRunnerSocket?: string;
+  /**
+   * What drives the windows' pages: playwright-core (the default, every step), or the small DevTools
+   * driver of our own, which keeps the driver library out of the process (for measuring the client's
+   * own cost) and does only the steps of signing in and connecting.
+   */
+  pageDriver?: 'playwright' | 'devtools';
 }
+
+/** The names of the steps the test asks of the client, one JSON line each. */
+export type LabClientCommandName =
+  | 'sign-in'
+  | 'sign-out'
+  | 'connect'
+  | 'kill-switch'
+  | 'dns-apply'
+  | 'windows'
+  | 'page'
+  | 'wait-window'
+  | 'payment-page'
+  | 'payment-windows'
+  | 'close-window'
+  | 'release-pages'
+  | 'loaded-modules';
+
+/**
+ * One step of a user's on a page, as the test spells it: what to do, where (a Playwright selector;
+ * a CSS one for the DevTools driver), and with what. Each gives its result (a text, a count, a flag)
+ * or null.
+ */
+export type PageAction =
+  | { do: 'click'; selector: string }
+  | { do: 'fill' | 'type'; selector: string; value: string }
+  | { do: 'press'; selector: string; key: string }
+  | { do: 'text' | 'visible' | 'count'; selector: string }
+  | { do: 'url' }
+  | { do: 'waitText'; selector: string; pattern: string; timeoutMs?: number }
+  | { do: 'waitVisible' | 'waitHidden'; selector: string; timeoutMs?: number }
+  | { do: 'screenshot'; path: string };
 
 /** One run the client asks of the test's time-zone runner, and its answer: one JSON text each way per connection. */
 export interface TimeZoneRunRequest {

@@ -23,7 +23,13 @@ import type {
 import { findChromium } from './browserPath.js';
 import { ChromiumDialogs } from './dialogs.js';
 import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './instanceLock.js';
-import { AppWindowLauncher, type BrowserSettings, type LaunchRequest } from './launcher.js';
+import {
+  AppWindowLauncher,
+  type BrowserSettings,
+  type LaunchRequest,
+  type SpawnedWindow,
+} from './launcher.js';
+import { runsHeadless } from './launchArgs.js';
 import { runSystemBrowser, systemBrowserCall } from './systemBrowser.js';
 import { UNAVAILABLE_SECURE_STORAGE } from './unavailableStorage.js';
 import { createDesktopNotifications } from './desktopNotifications.js';
@@ -32,7 +38,9 @@ import { ChromiumPaymentWindow, ChromiumPrivateSession } from './paymentWindow.j
 import { cancellable } from '../cancellable.js';
 
 export interface ChromiumHostOptions {
-  /** Without a display the host runs headless; tests ask for it. */
+  /** The first window's browser, started by the program's entry before the host was made. */
+  earlyBrowser?: SpawnedWindow | null;
+  /** Without a display (on Linux and the like) the host runs headless; tests ask for it. */
   headless?: boolean;
   /** The browser to drive; found on PATH when not given. */
   browserPath?: string;
@@ -58,6 +66,12 @@ export interface ChromiumHostOptions {
   exitProcess?: (code: number) => void;
   /** Queries the bridge asks synchronously while a page loads, answered before the page exists. */
   synchronousQueries?: readonly SynchronousQuery[];
+  /**
+   * Requests without arguments that a page asks first as it starts: the host asks them itself as it
+   * loads the page and hands the page their replies with its document, so that the page's first
+   * frame can show them. The page's first such request takes that reply; later ones go to the host.
+   */
+  earlyRequests?: readonly SynchronousQuery[];
   /** Gives the bridge script's text for a preload path; reads the file when not given. */
   bridgeSource?: (preloadPath: string) => string;
   /** Further browser switches (tests: fake media devices). */
@@ -146,13 +160,13 @@ export class ChromiumHost implements DesktopPlatform {
     this.packageInfo = findPackage();
     this.browser = {
       browserPath: options.browserPath ?? findChromium(),
-      headless: options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
+      headless: options.headless ?? runsHeadless(this.os, process.env),
       tempDir: options.tempDir ?? tmpdir(),
       extraArgs: options.extraBrowserArgs ?? [],
       ...(options.attachTestClient ? { attachTestClient: options.attachTestClient } : {}),
     };
     // First of all: Chromium takes the longest of the start, and nothing it needs waits on the rest.
-    this.launcher = new AppWindowLauncher(this.browser);
+    this.launcher = new AppWindowLauncher(this.browser, options.earlyBrowser ?? null);
     if (options.warmWindows) void this.launcher.prepare();
     const windowLauncher = {
       launch: (request: LaunchRequest) => this.launcher.launch(request),
@@ -171,6 +185,7 @@ export class ChromiumHost implements DesktopPlatform {
       handlers,
       listeners,
       synchronousQueries: options.synchronousQueries ?? [],
+      earlyRequests: options.earlyRequests ?? [],
       bridgeSource: (path) => this.bridgeSource(path),
       colorScheme: () => (this.themeSource === 'system' ? null : this.themeSource),
       reportSystemDark: (dark) => {

@@ -100,3 +100,12 @@ export function windowLaunchArgs(spec: WindowLaunchSpec): string[] {
 export function useChromiumSandbox(uid: number | undefined): boolean {
   return uid !== 0;
 }
+
+/**
+ * Whether the windows run without being shown: only on a system whose windows need a display server
+ * (Linux and the like) when none is named. Windows and macOS always have their own desktop.
+ */
+export function runsHeadless(os: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  if (os === 'win32' || os === 'darwin') return false;
+  return !(env.DISPLAY || env.WAYLAND_DISPLAY);
+}

@@ -158,7 +158,7 @@ async function endBrowser(child: ChildProcess): Promise<void> {
   }
 }
 
-interface StartedBrowser {
+export interface StartedBrowser {
   child: ChildProcess;
   client: DevToolsClient;
   /** What the browser printed last, for the message when it cannot be driven. */
@@ -452,16 +452,84 @@ interface OwnedWindow extends LaunchedWindow {
   folder: string;
 }
 
-/** Starts one app window in a browser of its own. */
-async function launchAppWindow(settings: BrowserSettings, request: LaunchRequest): Promise<OwnedWindow> {
+/** A browser of its own whose process has been started, not yet connected to. */
+export interface SpawnedWindow {
+  readonly folder: string;
+  readonly startUrl: string;
+  readonly started: StartedBrowser;
+  /** What it was started with: only a launcher with the same settings may take it. */
+  readonly settings: Readonly<Pick<BrowserSettings, 'browserPath' | 'headless' | 'tempDir' | 'extraArgs'>>;
+}
+
+function removeFolderOf(folder: string): void {
+  rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+}
+
+/** Starts the process of one app window's browser, with its private profile and first page. */
+function spawnAppWindow(settings: BrowserSettings, request: LaunchRequest): SpawnedWindow {
   const folder = mkdtempSync(join(settings.tempDir, 'mirso-vpn-window-'));
-  const removeFolder = (): void => rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
-  let started: StartedBrowser | null = null;
   try {
     const startFile = join(folder, 'start.html');
     writeFileSync(startFile, startPageText(request.startPage), { mode: 0o600 });
     const startUrl = pathToFileURL(startFile).href;
-    started = startBrowser(settings, folder, startUrl, request);
+    const started = startBrowser(settings, folder, startUrl, request);
+    const { browserPath, headless, tempDir, extraArgs } = settings;
+    return {
+      folder,
+      startUrl,
+      started,
+      settings: { browserPath, headless, tempDir, extraArgs: [...extraArgs] },
+    };
+  } catch (error) {
+    removeFolderOf(folder);
+    throw error;
+  }
+}
+
+/** The browser a launcher keeps ahead: off screen, blank, at a size the next window replaces. */
+const SPARE_REQUEST: LaunchRequest = Object.freeze({
+  ...SPARE_SIZE,
+  left: OFFSCREEN_POSITION,
+  top: OFFSCREEN_POSITION,
+  startPage: Object.freeze({ title: '', backgroundColor: '#000000' }),
+});
+
+/**
+ * Starts the browser for the first window before anything else of the client has loaded (the
+ * program's entry does, the moment it runs); the launcher made with the same settings takes it.
+ */
+export function spawnSpareBrowser(settings: BrowserSettings): SpawnedWindow {
+  return spawnAppWindow(settings, SPARE_REQUEST);
+}
+
+/** Ends a started browser nobody took, and removes its profile. */
+export async function discardSpawned(spawned: SpawnedWindow): Promise<void> {
+  spawned.started.client.close();
+  await endBrowser(spawned.started.child);
+  removeFolderOf(spawned.folder);
+}
+
+function sameSettings(spawned: SpawnedWindow, settings: BrowserSettings): boolean {
+  const own = spawned.settings;
+  return (
+    own.browserPath === settings.browserPath &&
+    own.headless === settings.headless &&
+    own.tempDir === settings.tempDir &&
+    own.extraArgs.length === settings.extraArgs.length &&
+    own.extraArgs.every((arg, index) => arg === settings.extraArgs[index])
+  );
+}
+
+/** Starts one app window in a browser of its own. */
+function launchAppWindow(settings: BrowserSettings, request: LaunchRequest): Promise<OwnedWindow> {
+  return connectAppWindow(spawnAppWindow(settings, request), settings);
+}
+
+/** Connects to a started browser and takes its first page as the window's. */
+async function connectAppWindow(spawned: SpawnedWindow, settings: BrowserSettings): Promise<OwnedWindow> {
+  const { folder, startUrl, started } = spawned;
+  const removeFolder = (): void => removeFolderOf(folder);
+  try {
     const { child, client } = started;
     const connected = await connect(started, settings);
     let disposed: Promise<void> | null = null;
@@ -476,12 +544,10 @@ async function launchAppWindow(settings: BrowserSettings, request: LaunchRequest
     };
     return { ...connected, startUrl, dispose, folder };
   } catch (error) {
-    if (started) {
-      started.client.close();
-      await endBrowser(started.child);
-    }
+    started.client.close();
+    await endBrowser(started.child);
     removeFolder();
-    const output = started?.output();
+    const output = started.output();
     throw output
       ? new Error(`${(error as Error)?.message ?? String(error)}\n${output}`, { cause: error })
       : error;
@@ -538,8 +604,19 @@ async function fitSpare(spare: OwnedWindow, request: LaunchRequest): Promise<Lau
 export class AppWindowLauncher {
   private spare: Promise<OwnedWindow> | null = null;
   private closed = false;
+  private early: SpawnedWindow | null;
 
-  constructor(private readonly settings: BrowserSettings) {}
+  /** `early`: a browser started before the launcher, which it takes as its first spare when it fits. */
+  constructor(
+    private readonly settings: BrowserSettings,
+    early: SpawnedWindow | null = null,
+  ) {
+    this.early = early;
+    if (early && !sameSettings(early, settings)) {
+      this.early = null;
+      void discardSpawned(early);
+    }
+  }
 
   /**
    * Starts a browser for the next window, unless one is ready or starting; settles once that browser
@@ -548,12 +625,11 @@ export class AppWindowLauncher {
   prepare(): Promise<void> {
     if (this.closed) return Promise.resolve();
     if (!this.spare) {
-      const spare = launchAppWindow(this.settings, {
-        ...SPARE_SIZE,
-        left: OFFSCREEN_POSITION,
-        top: OFFSCREEN_POSITION,
-        startPage: { title: '', backgroundColor: '#000000' },
-      });
+      const early = this.early;
+      this.early = null;
+      const spare = early
+        ? connectAppWindow(early, this.settings)
+        : launchAppWindow(this.settings, SPARE_REQUEST);
       this.spare = spare;
       // A browser that could not start is dropped; the next window starts its own.
       spare.catch(() => {
@@ -568,6 +644,8 @@ export class AppWindowLauncher {
 
   async launch(request: LaunchRequest): Promise<LaunchedWindow> {
     if (this.closed) throw new Error('The application is quitting.');
+    // A browser started before the launcher serves the first window even when none is kept ahead.
+    if (!this.spare && this.early) void this.prepare();
     const spare = this.spare;
     this.spare = null;
     const window = await spare?.catch(() => null);
@@ -587,6 +665,9 @@ export class AppWindowLauncher {
   /** Ends the browser started ahead, if any; launches nothing from now on. */
   async close(): Promise<void> {
     this.closed = true;
+    const early = this.early;
+    this.early = null;
+    if (early) await discardSpawned(early);
     const spare = this.spare;
     this.spare = null;
     const window = await spare?.catch(() => null);

@@ -11,6 +11,8 @@ export interface DocumentScriptSpec {
   /** Answers of synchronous queries, valid only for the main frame's document at `answerUrl`. */
   answerUrl: string;
   answers: Readonly<Record<string, unknown>>;
+  /** Replies the host asked ahead for that same document: its first request of each channel takes one. */
+  early?: Readonly<Record<string, { ok: boolean; value?: unknown; error?: string }>>;
   /** File address of the window's icon, or "". */
   iconUrl: string;
   /** The bridge script's own text. */
@@ -58,7 +60,9 @@ const call = (kind, channel, args, wantsReply) => {
   return new Promise((resolve) => waiting.set(id, resolve));
 };
 const isTop = w === w.top;
-const answers = isTop && w.location.href === ${serialise(spec.answerUrl)} ? ${serialise(spec.answers)} : {};
+const ownDocument = isTop && w.location.href === ${serialise(spec.answerUrl)};
+const answers = ownDocument ? ${serialise(spec.answers)} : {};
+const early = new Map(ownDocument ? Object.entries(${serialise(spec.early ?? {})}) : []);
 const listeners = new Map();
 Object.defineProperty(w, ${serialise(spec.dispatchKey)}, {
   value: (type, first, second) => {
@@ -75,8 +79,14 @@ Object.defineProperty(w, ${serialise(spec.dispatchKey)}, {
   },
   enumerable: false, writable: false, configurable: false,
 });
+const takeEarly = (channel, args) => {
+  if (args.length !== 0 || !early.has(channel)) return null;
+  const reply = early.get(channel);
+  early.delete(channel);
+  return Promise.resolve(reply);
+};
 const __mirsoHostIpc = Object.freeze({
-  invoke: (channel, ...args) => call('invoke', channel, args, true).then((reply) => {
+  invoke: (channel, ...args) => (takeEarly(channel, args) ?? call('invoke', channel, args, true)).then((reply) => {
     if (reply && reply.ok === true) return reply.value;
     throw new Error("Error invoking remote method '" + channel + "': " + (reply ? reply.error : 'Error: No reply'));
   }),

@@ -40,6 +40,7 @@ export interface WindowRuntime {
   readonly handlers: ReadonlyMap<string, IpcRequestHandler>;
   readonly listeners: ReadonlyMap<string, IpcNoticeListener>;
   readonly synchronousQueries: readonly SynchronousQuery[];
+  readonly earlyRequests: readonly SynchronousQuery[];
   bridgeSource(preloadPath: string): string;
   colorScheme(): 'light' | 'dark' | null;
   reportSystemDark(dark: boolean): void;
@@ -56,6 +57,14 @@ const METRICS_EXPRESSION = `({
   extraWidth: Math.max(0, window.outerWidth - window.innerWidth),
   extraHeight: Math.max(0, window.outerHeight - window.innerHeight),
 })`;
+
+/** How long the host waits for an early request's reply before it leaves the request to the page. */
+const EARLY_REPLY_MS = 1000;
+
+/** A handler's failure as the page's invoke reports it. */
+function replyError(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
 
 /** A page's file name as the bridge reads it: last path segment, decoded, lower case. */
 function pageNameOf(url: string): string {
@@ -251,6 +260,8 @@ export class ChromiumWindow implements PlatformWindow {
   /** The last local page the main frame committed, where a refused document is sent back to. */
   private lastLocalUrl: string | null = null;
   private documentScriptId: string | null = null;
+  /** The document script holds replies asked ahead for the page the host is loading. */
+  private earlyReplies = false;
   /** The page's main-world execution contexts, by id, with the frame each belongs to. */
   private readonly contexts = new Map<number, string>();
   private readonly bindingName = `__mirsoHost${randomUUID().replace(/-/g, '')}`;
@@ -393,8 +404,12 @@ export class ChromiumWindow implements PlatformWindow {
     return this.ready.then(() => this.placement ?? undefined).catch(() => undefined);
   }
 
-  /** The bridge for every document from now on, with answers for the document at `url`. */
-  private async installDocumentScript(url: string, answers: Record<string, unknown>): Promise<void> {
+  /** The bridge for every document from now on, with answers and replies for the document at `url`. */
+  private async installDocumentScript(
+    url: string,
+    answers: Record<string, unknown>,
+    early: Record<string, PageReply> = {},
+  ): Promise<void> {
     const page = this.session;
     if (!page) return;
     const source = documentScript({
@@ -402,6 +417,7 @@ export class ChromiumWindow implements PlatformWindow {
       dispatchKey: this.dispatchKey,
       answerUrl: url,
       answers,
+      early,
       iconUrl: this.options.icon ? pathToFileURL(this.options.icon).href : '',
       bridgeSource: this.bridgeSource,
     });
@@ -448,6 +464,51 @@ export class ChromiumWindow implements PlatformWindow {
     return answers;
   }
 
+  /**
+   * Asks the page's early requests for the page at `url` as its main frame will ask them, through the
+   * same handlers (and so the same gate); a reply that does not come in time is left to the page.
+   */
+  private async askEarlyRequests(url: string): Promise<Record<string, PageReply>> {
+    const replies: Record<string, PageReply> = {};
+    const pageName = pageNameOf(url);
+    const mainFrameId = this.webContents.mainFrameId;
+    const frame = mainFrameId ? this.webContents.frameOf(mainFrameId) : null;
+    if (!frame) return replies;
+    const asked = this.runtime.earlyRequests.filter((request) => request.pageNames.includes(pageName));
+    await Promise.all(
+      asked.map(async ({ channel }) => {
+        const handler = this.runtime.handlers.get(channel);
+        if (!handler) return;
+        const event: IpcMessageEvent = { sender: this.webContents, senderFrame: frame };
+        let reply: PageReply;
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<null>((resolve) => {
+          timer = setTimeout(() => resolve(null), EARLY_REPLY_MS);
+        });
+        frame.pendingUrl = url;
+        try {
+          const value = handler(event);
+          frame.pendingUrl = null;
+          const settled = await Promise.race([Promise.resolve(value).then((v) => ({ v })), late]);
+          if (settled === null) return;
+          reply = { ok: true, value: settled.v };
+        } catch (error) {
+          reply = { ok: false, error: replyError(error) };
+        } finally {
+          frame.pendingUrl = null;
+          clearTimeout(timer);
+        }
+        try {
+          JSON.stringify(reply);
+          replies[channel] = reply;
+        } catch {
+          // A reply the page could not take is asked again by the page itself.
+        }
+      }),
+    );
+    return replies;
+  }
+
   /** A document request of one of the page's frames, held until the guard has decided. */
   private onRequest(paused: Protocol.Fetch.RequestPausedEvent): void {
     const page = this.session;
@@ -464,7 +525,8 @@ export class ChromiumWindow implements PlatformWindow {
       return go();
     }
     if (!this.webContents.allowNavigation(url)) return stop();
-    if (!this.asksQueries(url)) return go();
+    // A document script still holding replies asked ahead for another load must not reach this one.
+    if (!this.asksQueries(url) && !this.earlyReplies) return go();
     // The browser takes no new document script while a navigation waits here, so a page whose
     // bridge asks a query is loaded afresh once its answers are in place.
     stop();
@@ -499,16 +561,31 @@ export class ChromiumWindow implements PlatformWindow {
   private async navigate(url: string): Promise<void> {
     const page = this.session;
     if (!page || this.destroyed) throw new Error('The window has been closed.');
-    if (this.asksQueries(url)) {
+    const early = this.asksEarly(url);
+    let answers: Record<string, unknown> = {};
+    if (this.asksQueries(url) || early || this.earlyReplies) {
       try {
-        await this.installDocumentScript(url, this.answerQueriesFor(url));
+        answers = this.answerQueriesFor(url);
+        const replies = early ? await this.askEarlyRequests(url) : {};
+        await this.installDocumentScript(url, answers, replies);
+        this.earlyReplies = Object.keys(replies).length > 0;
       } catch (error) {
         console.warn('Window bridge warning:', messageOf(error));
       }
     }
     // Loads started by the main process are not checked by the page's navigation guard.
     this.hostNavigation = url;
-    await loadPage(page, url);
+    try {
+      await loadPage(page, url);
+    } finally {
+      // Replies asked ahead are for this one document: the next one asks for itself.
+      if (this.earlyReplies && !this.destroyed) {
+        this.earlyReplies = false;
+        await this.installDocumentScript(url, answers).catch((error: unknown) => {
+          console.warn('Window bridge warning:', messageOf(error));
+        });
+      }
+    }
   }
 
   private onFrameNavigated(frame: Protocol.Page.Frame): void {
@@ -540,6 +617,11 @@ export class ChromiumWindow implements PlatformWindow {
     return name !== '' && this.runtime.synchronousQueries.some((query) => query.pageNames.includes(name));
   }
 
+  private asksEarly(url: string): boolean {
+    const name = pageNameOf(url);
+    return name !== '' && this.runtime.earlyRequests.some((request) => request.pageNames.includes(name));
+  }
+
   private async onPageMessage(payload: string, contextId: number): Promise<void> {
     if (this.destroyed) return;
     const frameId = this.contexts.get(contextId);
@@ -563,10 +645,7 @@ export class ChromiumWindow implements PlatformWindow {
         try {
           reply = { ok: true, value: await handler(event, ...args) };
         } catch (error) {
-          reply = {
-            ok: false,
-            error: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
-          };
+          reply = { ok: false, error: replyError(error) };
         }
       }
       this.answer(contextId, id, reply);
