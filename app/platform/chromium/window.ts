@@ -735,10 +735,11 @@ export class ChromiumWindow implements PlatformWindow {
         if (!this.readyToShowSent) {
           this.readyToShowSent = true;
           this.events.emit('ready-to-show');
-          // The next window's browser starts once this window is on screen with its page, so that
-          // it takes nothing from this window's own start.
-          void this.placement?.then(() => this.runtime.prepareNextWindow(pageNameOf(url)));
         }
+        // The next window's browser starts once this window is on screen with its page, so that it
+        // takes nothing from this window's own start; a page the window moves to later (the portal in
+        // the main window) may be one that another window soon follows too.
+        void this.placement?.then(() => this.runtime.prepareNextWindow(pageNameOf(url)));
         this.webContents.finishedLoad();
       });
   }
