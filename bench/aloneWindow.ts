@@ -74,6 +74,18 @@ function killGroup(child: ChildProcess): void {
   }
 }
 
+/** The browsers still running, ended with the bench however it ends (an interrupt exits it too). */
+const running = new Set<ChildProcess>();
+let endedWithTheBench = false;
+
+function track(child: ChildProcess): void {
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  if (endedWithTheBench) return;
+  endedWithTheBench = true;
+  process.once('exit', () => running.forEach(killGroup));
+}
+
 function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_resolve, reject) => {
@@ -157,6 +169,7 @@ export class AloneBrowser {
       env,
     });
     child.on('error', () => undefined);
+    track(child);
     let output = '';
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (text: string) => {
@@ -194,6 +207,7 @@ export class AloneBrowser {
       filter: [{ type: 'page' }, { exclude: true }],
     });
     for (;;) {
+      if (this.client.hasEnded) throw new Error('Chromium alone ended before its first window loaded');
       if (first) {
         const { result } = await (first as DevToolsSession)
           .send('Runtime.evaluate', {

@@ -18,6 +18,7 @@ import { WINDOW_FOLLOWING_PAGES } from '../app/shared/messageTables.js';
 import { createSecretServiceStorage } from '../app/platform/chromium/secretServiceStorage.js';
 import { startGeoStandIns, type GeoStandIns } from '../test/connection/geoStandIns.js';
 import { createTestChromiumHost, waitFor, type TestHost } from '../test/support/chromium.js';
+import { clickMayEndWindow } from '../test/support/clicks.js';
 import { drivenPage } from '../test/support/hostPages.js';
 import { startPrivateKeyring, stopPrivateKeyring, type PrivateSession } from '../test/support/keyring.js';
 import { QUIET_SYSTEM } from '../test/support/quietSystem.js';
@@ -138,8 +139,9 @@ let runs = 0;
 export async function launchBenchClient(world: ClientWorld): Promise<ClientRun> {
   runs += 1;
   const dataFolder = mkdtempSync(join(tmpdir(), 'mirso-bench-client-'));
+  let host: TestHost | undefined;
   try {
-    const host = await createTestChromiumHost({
+    host = await createTestChromiumHost({
       headless: false,
       version: '1.1.6',
       appDataDir: dataFolder,
@@ -166,12 +168,10 @@ export async function launchBenchClient(world: ClientWorld): Promise<ClientRun> 
       locationServices: world.location,
       system: QUIET_SYSTEM,
     });
-    if (outcome.status !== 'started') {
-      await host.dispose();
-      throw new Error(`the client did not start (${outcome.status})`);
-    }
+    if (outcome.status !== 'started') throw new Error(`the client did not start (${outcome.status})`);
     return { t: host, signals, dataFolder };
   } catch (error) {
+    await host?.dispose();
     rmSync(dataFolder, { recursive: true, force: true });
     throw error;
   }
@@ -237,13 +237,16 @@ export function startTimeline(world: BenchWorld): Timeline {
   };
 }
 
-/** From a fresh data folder through the onboarding to the sign-in form filled in; gives its button. */
+/**
+ * From a fresh data folder through the onboarding to the sign-in form filled in; gives its button,
+ * whose click ends its window (click it with clickMayEndWindow).
+ */
 export async function fillSignIn(t: TestHost, email: string, password: string): Promise<Locator> {
   const splash = await pageShowing(t, 'index.html');
   await splash.getByText('Secure connection').waitFor();
   await splash.getByRole('button', { name: 'Next' }).click();
   await splash.getByRole('button', { name: 'Next' }).click();
-  await splash.getByRole('button', { name: /get started|continue/i }).click();
+  await clickMayEndWindow(splash.getByRole('button', { name: /get started|continue/i }));
   const login = await pageShowing(t, 'login.html');
   await login.getByLabel('Email address').first().fill(email);
   await login.getByLabel('Password').first().fill(password);

@@ -17,6 +17,7 @@ import type { ChromiumPaymentWindow } from '../app/platform/chromium/paymentWind
 import type { PaymentWindowOptions } from '../app/platform/types.js';
 import { CHECKOUT_PROVIDER_DOMAINS, PAYSTACK_CLOSE_ORIGIN } from '../app/portal/checkoutFlow.js';
 import { homeTrusting, startGatewayStandIn, type GatewayStandIn } from '../test/support/gatewayStandIn.js';
+import { clickMayEndWindow } from '../test/support/clicks.js';
 import { paymentPages } from '../test/support/hostPages.js';
 import { SERVER_LIST_ROUTE } from '../test/support/vpnRoutes.js';
 import { AloneBrowser, ON_SCREEN, type Mark } from './aloneWindow.js';
@@ -182,7 +183,7 @@ export async function runPaymentWindowBench(options: BenchRounds): Promise<Payme
       const run = await launchBenchClient(clientWorld);
       const { t } = run;
       try {
-        await (await fillSignIn(t, USER.email, BENCH_PASSWORD)).click();
+        await clickMayEndWindow(await fillSignIn(t, USER.email, BENCH_PASSWORD));
         const main = await pageShowing(t, 'main.html');
         // The dashboard's navigation opens the portal's wallet.
         await main.getByRole('link', { name: 'Wallet', exact: true }).click();

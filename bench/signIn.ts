@@ -17,6 +17,7 @@ import { pathToFileURL } from 'node:url';
 import { createHttpClient, HttpRequestError, type HttpMethod } from '../app/service/http.js';
 import { MAIN_WINDOW_LOOK } from '../app/shell/windows.js';
 import type { RecordedRequest } from '../test/support/serviceStandIn.js';
+import { clickMayEndWindow } from '../test/support/clicks.js';
 import { SERVER_LIST_ROUTE } from '../test/support/vpnRoutes.js';
 import { AloneBrowser, ON_SCREEN, type Mark } from './aloneWindow.js';
 import {
@@ -95,7 +96,7 @@ export async function runSignInBench(options: BenchRounds): Promise<SignInResult
         const before = service.requests.length;
         const timeline = startTimeline(world);
         try {
-          await button.click();
+          await clickMayEndWindow(button);
           timeline.note('click done');
           const dashboard = await pageShowing(t, 'main.html');
           timeline.note('main page loaded');
