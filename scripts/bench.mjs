@@ -111,6 +111,8 @@ const SPLASH_GOAL_RATIO = 1.2;
 const CONNECT_FLOW_GOAL_ADDED_MS = 30;
 const CONNECT_GOAL_RATIO = 1.5;
 const IDLE_CPU_GOAL_PERCENT = 1;
+const IDLE_CPU_GOAL_RATIO = 1.3;
+const SIGN_IN_GOAL_RATIO = 1.3;
 const IDLE_MEMORY_GOAL_RATIO = 1.3;
 
 /** One line per case for the closing table. */
@@ -725,6 +727,8 @@ async function signIn() {
     figure: `${clientMs.toFixed(1)} ms`,
     reference: `${referenceMs.toFixed(1)} ms requests + Chromium alone window (requests alone ${requestsMs.toFixed(1)} ms)`,
     ratio: ratio.toFixed(2),
+    goal: `<= ${SIGN_IN_GOAL_RATIO}`,
+    within: ratio <= SIGN_IN_GOAL_RATIO,
   });
 }
 
@@ -796,11 +800,13 @@ async function idleConnected() {
       `(${memoryRatio <= IDLE_MEMORY_GOAL_RATIO ? 'within' : 'over'} the goal of ${IDLE_MEMORY_GOAL_RATIO}; ` +
       `RSS ${mib(client.rssKiB)} against ${mib(alone.rssKiB)} MiB)`,
   );
+  const cpuRatio = client.cpuPercent / alone.cpuPercent;
   summarise('idle-connected CPU', {
     figure: `${client.cpuPercent.toFixed(2)} % of a core`,
     reference: `${alone.cpuPercent.toFixed(2)} % Chromium alone`,
-    goal: `<= ${IDLE_CPU_GOAL_PERCENT} %`,
-    within: client.cpuPercent <= IDLE_CPU_GOAL_PERCENT,
+    ratio: cpuRatio.toFixed(2),
+    goal: `<= ${IDLE_CPU_GOAL_RATIO} and < ${IDLE_CPU_GOAL_PERCENT} %`,
+    within: cpuRatio <= IDLE_CPU_GOAL_RATIO && client.cpuPercent < IDLE_CPU_GOAL_PERCENT,
   });
   // PSS shares pages with every other process that maps them, Chromiums of other programs included,
   // so the RSS ratio stands beside it.
