@@ -34,7 +34,14 @@
 //
 // Case "sign-in": the built client's main process on the Chromium host, from the click on "Sign in"
 // to the main window's dashboard drawn with the account, against the same service requests made
-// directly to the HTTPS stand-in; see bench/signIn.ts.
+// directly to the HTTPS stand-in followed by Chromium alone (started ahead, settled) opening the
+// built main page as a new app window, to its first frame on the screen after its load; the
+// requests alone are shown beside it; see bench/signIn.ts.
+//
+// Case "payment-window": the same client signed in and on its wallet, from the click on the buy
+// button to the gateway's page drawn in the payment window, against Chromium alone (started ahead,
+// settled) opening the same gateway address as a new app window; the ratio is reported, it has no
+// goal; see bench/paymentWindow.ts.
 //
 // Case "idle-connected" (root, the network lab): the built client as a process of its own, signed in
 // and connected, its DNS aligned to the exit's providers (the alignment lab's resolvers, reached
@@ -83,6 +90,7 @@ const CASES = [
   'alignment',
   'sanitizer',
   'sign-in',
+  'payment-window',
 ];
 const ALIGNMENT_ROUNDS = 50;
 const SERVER_LIST_ROUNDS = 5;
@@ -93,6 +101,9 @@ const SANITIZER_ROUNDS = 15;
 const SANITIZER_WARMUPS = 3;
 const DIRECT_CONNECT_ROUNDS = 9;
 const SIGN_IN_ROUNDS = 5;
+const PAYMENT_WINDOW_ROUNDS = 5;
+/** Cases whose windows are drawn on a display (a virtual one when there is none). */
+const DISPLAY_CASES = ['start-to-splash', 'sign-in', 'payment-window'];
 const IDLE_WARMUP_MS = 10_000;
 const IDLE_WINDOW_MS = 60_000;
 const IDLE_REFERENCE_WINDOW_MS = 20_000;
@@ -100,6 +111,8 @@ const SPLASH_GOAL_RATIO = 1.2;
 const CONNECT_FLOW_GOAL_ADDED_MS = 30;
 const CONNECT_GOAL_RATIO = 1.5;
 const IDLE_CPU_GOAL_PERCENT = 1;
+const IDLE_CPU_GOAL_RATIO = 1.3;
+const SIGN_IN_GOAL_RATIO = 1.3;
 const IDLE_MEMORY_GOAL_RATIO = 1.3;
 
 /** One line per case for the closing table. */
@@ -193,7 +206,7 @@ async function chromiumAloneArgs(profileDir) {
 
 /** Runs this script again under a virtual display when there is no display. */
 function ensureDisplay() {
-  if (!selectedCases().includes('start-to-splash')) return false;
+  if (!selectedCases().some((name) => DISPLAY_CASES.includes(name))) return false;
   if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) return false;
   const run = spawnSync(
     'xvfb-run',
@@ -688,24 +701,61 @@ async function directConnect() {
   });
 }
 
+/** A round's marks as one line: "label at, ...", in ms. */
+function markLine(marks) {
+  return marks.map((m) => `${m.label} ${m.at.toFixed(1)}`).join(', ');
+}
+
 async function signIn() {
   const result = await withBundledBench('signIn', ({ runSignInBench }) =>
     runSignInBench({ rounds: SIGN_IN_ROUNDS, progress: (line) => console.error(line) }),
   );
-  console.error(
-    `sign-in last round (ms from the click): ${result.marks.map((m) => `${m.label} ${m.at.toFixed(1)}`).join(', ')}`,
-  );
+  console.error(`sign-in last client round (ms from the click): ${markLine(result.marks)}`);
+  console.error(`sign-in last reference round (ms from its start): ${markLine(result.referenceMarks)}`);
   const clientMs = median(result.client);
+  const referenceMs = median(result.reference);
   const requestsMs = median(result.requests);
+  const ratio = clientMs / referenceMs;
   console.log(
-    `sign-in: click to dashboard drawn ${clientMs.toFixed(1)} ms, the same ${result.calls.length} service ` +
-      `requests directly ${requestsMs.toFixed(1)} ms (${result.calls.join(', ')}), ratio ` +
-      `${(clientMs / requestsMs).toFixed(2)}, the client adds ${(clientMs - requestsMs).toFixed(1)} ms (medians)`,
+    `sign-in: click to dashboard drawn ${clientMs.toFixed(1)} ms; the same ${result.calls.length} service ` +
+      `requests (${result.calls.join(', ')}) and Chromium alone opening the main page as a new app ` +
+      `window ${referenceMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)}, the client adds ` +
+      `${(clientMs - referenceMs).toFixed(1)} ms; the requests alone ${requestsMs.toFixed(1)} ms, ratio ` +
+      `${(clientMs / requestsMs).toFixed(2)} (medians)`,
   );
   summarise('sign-in', {
     figure: `${clientMs.toFixed(1)} ms`,
-    reference: `${requestsMs.toFixed(1)} ms the requests alone`,
-    ratio: (clientMs / requestsMs).toFixed(2),
+    reference: `${referenceMs.toFixed(1)} ms requests + Chromium alone window (requests alone ${requestsMs.toFixed(1)} ms)`,
+    ratio: ratio.toFixed(2),
+    goal: `<= ${SIGN_IN_GOAL_RATIO}`,
+    within: ratio <= SIGN_IN_GOAL_RATIO,
+  });
+}
+
+async function paymentWindow() {
+  const result = await withBundledBench('paymentWindow', ({ runPaymentWindowBench }) =>
+    runPaymentWindowBench({ rounds: PAYMENT_WINDOW_ROUNDS, progress: (line) => console.error(line) }),
+  );
+  console.error(
+    `payment-window last client round (ms from the click; ${result.browsersBeforeClick} browsers of the ` +
+      `client running before it): ${markLine(result.marks)}`,
+  );
+  console.error(
+    `payment-window last reference round (ms from its start): ${markLine(result.referenceMarks)}`,
+  );
+  const clientMs = median(result.client);
+  const aloneMs = median(result.reference);
+  const ratio = clientMs / aloneMs;
+  console.log(
+    `payment-window: click to the gateway's page drawn in the payment window ${clientMs.toFixed(1)} ms, ` +
+      `Chromium alone opening the same page as a new app window ${aloneMs.toFixed(1)} ms, ratio ` +
+      `${ratio.toFixed(2)} (medians)`,
+  );
+  summarise('payment-window', {
+    figure: `${clientMs.toFixed(1)} ms`,
+    reference: `${aloneMs.toFixed(1)} ms Chromium alone window`,
+    ratio: ratio.toFixed(2),
+    goal: 'report',
   });
 }
 
@@ -750,11 +800,13 @@ async function idleConnected() {
       `(${memoryRatio <= IDLE_MEMORY_GOAL_RATIO ? 'within' : 'over'} the goal of ${IDLE_MEMORY_GOAL_RATIO}; ` +
       `RSS ${mib(client.rssKiB)} against ${mib(alone.rssKiB)} MiB)`,
   );
+  const cpuRatio = client.cpuPercent / alone.cpuPercent;
   summarise('idle-connected CPU', {
     figure: `${client.cpuPercent.toFixed(2)} % of a core`,
     reference: `${alone.cpuPercent.toFixed(2)} % Chromium alone`,
-    goal: `<= ${IDLE_CPU_GOAL_PERCENT} %`,
-    within: client.cpuPercent <= IDLE_CPU_GOAL_PERCENT,
+    ratio: cpuRatio.toFixed(2),
+    goal: `<= ${IDLE_CPU_GOAL_RATIO} and < ${IDLE_CPU_GOAL_PERCENT} %`,
+    within: cpuRatio <= IDLE_CPU_GOAL_RATIO && client.cpuPercent < IDLE_CPU_GOAL_PERCENT,
   });
   // PSS shares pages with every other process that maps them, Chromiums of other programs included,
   // so the RSS ratio stands beside it.
@@ -851,8 +903,9 @@ async function main() {
   if (cases.includes('server-list')) await serverList();
   if (cases.includes('alignment')) await alignment();
   if (cases.includes('sanitizer')) await sanitizer();
-  // Last: its copies of the client's main module run in this process and keep timers after their quit.
+  // Last: their copies of the client's main module run in this process and keep timers after their quit.
   if (cases.includes('sign-in')) await signIn();
+  if (cases.includes('payment-window')) await paymentWindow();
   printSummary();
 }
 

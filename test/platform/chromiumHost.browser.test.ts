@@ -450,8 +450,11 @@ describe('windows on browsers started ahead', () => {
 });
 
 describe('a browser started ahead only where another window soon follows', () => {
-  it('after the splash the next window has its browser; after the main window none waits', async () => {
-    const t = await createTestChromiumHost({ warmWindows: true, warmAfterPages: ['index.html'] });
+  it('after the splash the next window has its browser; after the main window none waits until the portal', async () => {
+    const t = await createTestChromiumHost({
+      warmWindows: true,
+      warmAfterPages: ['index.html', 'native.html'],
+    });
     try {
       const temp = t.host.app.getPath('temp');
       const profiles = (): string[] => readdirSync(temp).filter((n) => n.startsWith('mirso-vpn-window-'));
@@ -470,6 +473,9 @@ describe('a browser started ahead only where another window soon follows', () =>
       expect(profiles()).toHaveLength(2);
       await new Promise((resolve) => setTimeout(resolve, 1500));
       expect(profiles()).toHaveLength(2);
+      // The main window moving on to a page that another window soon follows (the portal) has one.
+      await main.loadFile(appPaths().pages.native, { query: { view: 'wallet' } });
+      await waitFor(() => profiles().length === 3, 'a browser for the window the portal opens');
     } finally {
       await t.dispose();
     }

@@ -341,9 +341,10 @@ export class ChromiumWindow implements PlatformWindow {
     });
     page.on('Fetch.requestPaused', (request) => this.onRequest(request));
 
-    // The binding first: the bridge takes its function as its document starts.
-    await page.send('Runtime.addBinding', { name: this.bindingName });
-    const [metrics] = await Promise.all([
+    // The binding first: the bridge takes its function as its document starts. A session's commands
+    // are carried out in the order sent, so the rest need not wait for its answer.
+    const [, metrics] = await Promise.all([
+      page.send('Runtime.addBinding', { name: this.bindingName }),
       page.send('Runtime.evaluate', { expression: METRICS_EXPRESSION, returnByValue: true }),
       page.send('Runtime.enable'),
       this.installDocumentScript('', {}),
@@ -421,8 +422,9 @@ export class ChromiumWindow implements PlatformWindow {
       iconUrl: this.options.icon ? pathToFileURL(this.options.icon).href : '',
       bridgeSource: this.bridgeSource,
     });
+    // Sent one after the other without waiting: the browser takes them in that order.
     if (this.documentScriptId !== null) {
-      await page
+      void page
         .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.documentScriptId })
         .catch(() => undefined);
     }
@@ -732,15 +734,17 @@ export class ChromiumWindow implements PlatformWindow {
       .catch(() => undefined)
       .then(() => {
         if (this.destroyed) return;
-        if (!this.readyToShowSent) {
-          this.readyToShowSent = true;
-          this.events.emit('ready-to-show');
-          // The next window's browser starts once this window is on screen with its page, so that
-          // it takes nothing from this window's own start.
-          void this.placement?.then(() => this.runtime.prepareNextWindow(pageNameOf(url)));
-        }
         this.webContents.finishedLoad();
       });
+    // Shown without waiting for the title: the window's own title stands until the page's comes.
+    if (!this.readyToShowSent) {
+      this.readyToShowSent = true;
+      this.events.emit('ready-to-show');
+    }
+    // The next window's browser starts once this window is on screen with its page, so that it
+    // takes nothing from this window's own start; a page the window moves to later (the portal in
+    // the main window) may be one that another window soon follows too.
+    void this.placement?.then(() => this.runtime.prepareNextWindow(pageNameOf(url)));
   }
 
   /** @internal One protocol call: the main frame's bridge hands it to the channel's listeners. */
