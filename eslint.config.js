@@ -90,7 +90,7 @@ function markupSinks() {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.lab-*/**'] },
   js.configs.recommended,
   {
     files: ['**/*.ts'],
