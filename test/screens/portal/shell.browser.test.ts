@@ -388,6 +388,13 @@ describe('routing', () => {
       query: 'view=wallet',
       capabilities: { ...FULL_SESSION, billing: false },
     });
+    const accountReads = () => s.invoked(IPC.nativeAction).filter(([name]) => name === 'account.get').length;
+    // The first load's own start has read the account and the unread count before the reload, so
+    // that every read counted after it is the reloaded page's.
+    await expect
+      .poll(() => s.invoked(IPC.nativeAction).map(([name]) => name))
+      .toEqual(expect.arrayContaining(['account.get', 'notifications.unread']));
+    const readsBefore = accountReads();
     // Hold the account read (and the unread read after it, so that the start sequence draws nothing
     // of its own): the user opens the inbox, whose load waits on the read, then goes back.
     s.answer(IPC.nativeAction, (name) => (name === 'account.get' ? account.promise : unread.promise));
@@ -413,7 +420,7 @@ describe('routing', () => {
       .toContain('notifications.unread');
     expect(await textOf(page, '#pageTitle')).toBe('Wallet and plans');
     expect(await isRestricted(page)).toBe(true);
-    expect(s.invoked(IPC.nativeAction).filter(([name]) => name === 'account.get')).toHaveLength(1);
+    expect(accountReads() - readsBefore).toBe(1);
     unread.resolve({ ok: true, data: { unread: 0 } });
     await s.close();
   });
