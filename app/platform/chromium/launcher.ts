@@ -408,6 +408,7 @@ async function attachFirstPage(
   const browser = await client.browserSession();
   const targets = new TargetGate(browser);
   let first: ((session: DevToolsSession) => void) | null = null;
+  let pageEvents: Promise<unknown> | null = null;
   const firstPage = new Promise<DevToolsSession>((resolve) => {
     first = resolve;
   });
@@ -420,6 +421,9 @@ async function attachFirstPage(
       first = null;
       targets.own(targetInfo.browserContextId);
       targets.admitFrame(targetInfo.targetId);
+      // Its page events go on at once, while the browser still works through the refusals below.
+      pageEvents = session.send('Page.enable');
+      pageEvents.catch(() => undefined);
       take(session);
       return;
     }
@@ -441,7 +445,7 @@ async function attachFirstPage(
   const page = await firstPage;
   const [{ windowId }] = await Promise.all([
     browser.send('Browser.getWindowForTarget', { targetId: page.targetId }),
-    page.send('Page.enable'),
+    pageEvents ?? page.send('Page.enable'),
   ]);
   if (settings.attachTestClient) await settings.attachTestClient(client.tap(), page.targetId);
   return { client, browser, page, targets, windowId };
