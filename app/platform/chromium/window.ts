@@ -438,23 +438,18 @@ export class ChromiumWindow implements PlatformWindow {
    */
   private answerQueriesFor(url: string): Record<string, unknown> {
     const answers: Record<string, unknown> = {};
-    const pageName = pageNameOf(url);
-    const mainFrameId = this.webContents.mainFrameId;
-    const frame = mainFrameId ? this.webContents.frameOf(mainFrameId) : null;
-    if (!frame) return answers;
-    for (const query of this.runtime.synchronousQueries) {
-      if (!query.pageNames.includes(pageName)) continue;
+    for (const query of this.askedBy(this.runtime.synchronousQueries, url)) {
       const listener = this.runtime.listeners.get(query.channel);
       if (!listener) continue;
-      const event: IpcMessageEvent = { sender: this.webContents, senderFrame: frame };
-      frame.pendingUrl = url;
-      try {
-        listener(event);
-      } catch (error) {
-        console.warn(`Synchronous query warning (${query.channel}):`, messageOf(error));
-      } finally {
-        frame.pendingUrl = null;
-      }
+      const event = this.asComingPage(url, (event) => {
+        try {
+          listener(event);
+        } catch (error) {
+          console.warn(`Synchronous query warning (${query.channel}):`, messageOf(error));
+        }
+        return event;
+      });
+      if (!event) return answers;
       const value = event.returnValue ?? '';
       try {
         JSON.stringify(value);
@@ -472,32 +467,24 @@ export class ChromiumWindow implements PlatformWindow {
    */
   private async askEarlyRequests(url: string): Promise<Record<string, PageReply>> {
     const replies: Record<string, PageReply> = {};
-    const pageName = pageNameOf(url);
-    const mainFrameId = this.webContents.mainFrameId;
-    const frame = mainFrameId ? this.webContents.frameOf(mainFrameId) : null;
-    if (!frame) return replies;
-    const asked = this.runtime.earlyRequests.filter((request) => request.pageNames.includes(pageName));
     await Promise.all(
-      asked.map(async ({ channel }) => {
+      this.askedBy(this.runtime.earlyRequests, url).map(async ({ channel }) => {
         const handler = this.runtime.handlers.get(channel);
         if (!handler) return;
-        const event: IpcMessageEvent = { sender: this.webContents, senderFrame: frame };
-        let reply: PageReply;
         let timer: NodeJS.Timeout | undefined;
         const late = new Promise<null>((resolve) => {
           timer = setTimeout(() => resolve(null), EARLY_REPLY_MS);
         });
-        frame.pendingUrl = url;
+        let reply: PageReply;
         try {
-          const value = handler(event);
-          frame.pendingUrl = null;
-          const settled = await Promise.race([Promise.resolve(value).then((v) => ({ v })), late]);
+          const asked = this.asComingPage(url, (event) => Promise.resolve(handler(event)));
+          if (!asked) return;
+          const settled = await Promise.race([asked.then((value) => ({ value })), late]);
           if (settled === null) return;
-          reply = { ok: true, value: settled.v };
+          reply = { ok: true, value: settled.value };
         } catch (error) {
           reply = { ok: false, error: replyError(error) };
         } finally {
-          frame.pendingUrl = null;
           clearTimeout(timer);
         }
         try {
@@ -509,6 +496,28 @@ export class ChromiumWindow implements PlatformWindow {
       }),
     );
     return replies;
+  }
+
+  /** The entries of `list` that the page at `url` asks as it loads. */
+  private askedBy(list: readonly SynchronousQuery[], url: string): readonly SynchronousQuery[] {
+    const name = pageNameOf(url);
+    return name === '' ? [] : list.filter((entry) => entry.pageNames.includes(name));
+  }
+
+  /**
+   * Runs `ask` with an event from the main frame as it will be once it shows `url` (the gate sees the
+   * coming address while `ask` runs); null when the window has no main frame yet.
+   */
+  private asComingPage<T>(url: string, ask: (event: IpcMessageEvent) => T): T | null {
+    const mainFrameId = this.webContents.mainFrameId;
+    const frame = mainFrameId ? this.webContents.frameOf(mainFrameId) : null;
+    if (!frame) return null;
+    frame.pendingUrl = url;
+    try {
+      return ask({ sender: this.webContents, senderFrame: frame });
+    } finally {
+      frame.pendingUrl = null;
+    }
   }
 
   /** A document request of one of the page's frames, held until the guard has decided. */
@@ -615,13 +624,11 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private asksQueries(url: string): boolean {
-    const name = pageNameOf(url);
-    return name !== '' && this.runtime.synchronousQueries.some((query) => query.pageNames.includes(name));
+    return this.askedBy(this.runtime.synchronousQueries, url).length > 0;
   }
 
   private asksEarly(url: string): boolean {
-    const name = pageNameOf(url);
-    return name !== '' && this.runtime.earlyRequests.some((request) => request.pageNames.includes(name));
+    return this.askedBy(this.runtime.earlyRequests, url).length > 0;
   }
 
   private async onPageMessage(payload: string, contextId: number): Promise<void> {
