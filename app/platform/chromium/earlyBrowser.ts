@@ -1,10 +1,7 @@
 // The first window's browser, started by the program's entry the moment it runs: Chromium takes the
 // longest of the start, and it need not wait while the rest of the client loads. The entry and the
 // client are separate bundles, so the started browser is handed over through one registered symbol.
-import { tmpdir } from 'node:os';
-import { findChromium } from './browserPath.js';
-import { runsHeadless } from './launchArgs.js';
-import { spawnSpareBrowser, type SpawnedWindow } from './launcher.js';
+import { browserSettings, spawnSpareBrowser, type SpawnedWindow } from './launcher.js';
 
 const HANDOVER = Symbol.for('mirso-vpn.early-browser');
 
@@ -13,12 +10,7 @@ type Holder = { [HANDOVER]?: SpawnedWindow };
 /** Starts the browser the desktop host's defaults ask for; a browser that cannot start is left to the host to report. */
 export function startEarlyBrowser(): void {
   try {
-    (globalThis as Holder)[HANDOVER] = spawnSpareBrowser({
-      browserPath: findChromium(),
-      headless: runsHeadless(process.platform, process.env),
-      tempDir: tmpdir(),
-      extraArgs: [],
-    });
+    (globalThis as Holder)[HANDOVER] = spawnSpareBrowser(browserSettings(process.platform));
   } catch {
     // No browser, or no folder for its profile: the host finds the same and says so.
   }

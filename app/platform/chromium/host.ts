@@ -3,7 +3,7 @@
 // theme and permissions. It runs headful on a display and headless in tests.
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type {
@@ -20,16 +20,15 @@ import type {
   ThemeSource,
   WindowOptions,
 } from '../types.js';
-import { findChromium } from './browserPath.js';
 import { ChromiumDialogs } from './dialogs.js';
 import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './instanceLock.js';
 import {
   AppWindowLauncher,
+  browserSettings,
   type BrowserSettings,
   type LaunchRequest,
   type SpawnedWindow,
 } from './launcher.js';
-import { runsHeadless } from './launchArgs.js';
 import { runSystemBrowser, systemBrowserCall } from './systemBrowser.js';
 import { UNAVAILABLE_SECURE_STORAGE } from './unavailableStorage.js';
 import { createDesktopNotifications } from './desktopNotifications.js';
@@ -158,13 +157,13 @@ export class ChromiumHost implements DesktopPlatform {
       busAddress: options.notificationsBusAddress,
     });
     this.packageInfo = findPackage();
-    this.browser = {
-      browserPath: options.browserPath ?? findChromium(),
-      headless: options.headless ?? runsHeadless(this.os, process.env),
-      tempDir: options.tempDir ?? tmpdir(),
-      extraArgs: options.extraBrowserArgs ?? [],
-      ...(options.attachTestClient ? { attachTestClient: options.attachTestClient } : {}),
-    };
+    this.browser = browserSettings(this.os, {
+      browserPath: options.browserPath,
+      headless: options.headless,
+      tempDir: options.tempDir,
+      extraArgs: options.extraBrowserArgs,
+      attachTestClient: options.attachTestClient,
+    });
     // First of all: Chromium takes the longest of the start, and nothing it needs waits on the rest.
     this.launcher = new AppWindowLauncher(this.browser, options.earlyBrowser ?? null);
     if (options.warmWindows) void this.launcher.prepare();

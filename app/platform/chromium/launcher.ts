@@ -3,13 +3,15 @@
 // with its own protocol client; it can keep one browser started ahead for the next window.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
 import { BrowserPipe } from './browserPipe.js';
 import { DevToolsClient, type DevToolsSession, type DevToolsTap } from './devtools.js';
-import { OFFSCREEN_POSITION, useChromiumSandbox, windowLaunchArgs } from './launchArgs.js';
+import { findChromium } from './browserPath.js';
+import { OFFSCREEN_POSITION, runsHeadless, useChromiumSandbox, windowLaunchArgs } from './launchArgs.js';
 
 type TargetInfo = Protocol.Target.TargetInfo;
 
@@ -21,6 +23,20 @@ export interface BrowserSettings {
   extraArgs: readonly string[];
   /** Tests: a second protocol client on each browser, connected before its window goes on. */
   attachTestClient?: (tap: DevToolsTap, pageTargetId: string) => Promise<void>;
+}
+
+/** The settings a host runs its browsers with: those given, else the system's browser and defaults. */
+export function browserSettings(
+  os: NodeJS.Platform,
+  given: { [K in keyof BrowserSettings]?: BrowserSettings[K] | undefined } = {},
+): BrowserSettings {
+  return {
+    browserPath: given.browserPath ?? findChromium(),
+    headless: given.headless ?? runsHeadless(os, process.env),
+    tempDir: given.tempDir ?? tmpdir(),
+    extraArgs: given.extraArgs ?? [],
+    ...(given.attachTestClient ? { attachTestClient: given.attachTestClient } : {}),
+  };
 }
 
 /** A window's first page: a blank page with its title and colour, or a whole page of its own (dialogs). */
