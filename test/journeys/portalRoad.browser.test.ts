@@ -31,6 +31,7 @@ import {
   windowShowing,
 } from './wholeClient.js';
 import { pageOf, drivenPage, dialogPage, paymentPages, type PrivateContext } from '../support/hostPages.js';
+import { clickMayEndWindow, pressMayEndWindow } from '../support/clicks.js';
 
 const SHOTS = '/tmp/shots';
 const TOKEN = '23|portalRoadToken';
@@ -476,7 +477,7 @@ describe('the customer portal through the whole client', () => {
     const payment = await checkoutFrom(portal);
     const id = nextPurchaseId;
     const focusBefore = mainFocus;
-    await payment.toolbar.getByRole('button', { name: 'Cancel' }).click({ noWaitAfter: true });
+    await clickMayEndWindow(payment.toolbar.getByRole('button', { name: 'Cancel' }));
 
     await toasts(portal).filter({ hasText: CLOSED }).waitFor({ timeout: 20_000 });
     await expectPaymentGone(payment);
@@ -506,9 +507,7 @@ describe('the customer portal through the whole client', () => {
     await path.click();
     await path.press('ControlOrMeta+a');
     await path.pressSequentially('office profile.ovpn');
-    await path.press('Enter', { noWaitAfter: true }).catch((error: unknown) => {
-      if (!/has been closed|has ended/.test(String(error))) throw error;
-    });
+    await pressMayEndWindow(path, 'Enter');
     await expect(saving).resolves.toEqual({
       ok: true,
       data: { canceled: false, saved: true, filename: 'office profile.ovpn' },

@@ -27,6 +27,7 @@ import {
   windowShowing,
 } from './wholeClient.js';
 import { pageOf, dialogPage } from '../support/hostPages.js';
+import { clickMayEndWindow } from '../support/clicks.js';
 
 const SHOTS = '/tmp/shots';
 const TOKEN = '31|portalViewsToken';
@@ -191,12 +192,7 @@ async function nextDialog(kind: OpenDialog['spec']['kind']): Promise<OpenDialog>
 
 /** A press that closes the dialog's window: the page is gone before the click returns. */
 async function pressClosing(dialog: OpenDialog, name: string): Promise<void> {
-  await dialogPage(dialog)
-    .getByRole('button', { name, exact: true })
-    .click({ noWaitAfter: true })
-    .catch((error: unknown) => {
-      if (!/has been closed|has ended|Target closed/.test(String(error))) throw error;
-    });
+  await clickMayEndWindow(dialogPage(dialog).getByRole('button', { name, exact: true }));
   await waitFor(() => t.host.dialogs.openDialogs().length === 0, 'the dialog to close');
 }
 

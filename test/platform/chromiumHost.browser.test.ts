@@ -1,6 +1,5 @@
 // The Chromium host itself: real app windows of the asked page size, dialogs as local pages, the
 // single-instance lock between two hosts, the lifecycle, and the commands it would run.
-import type { Locator } from 'playwright-core';
 import {
   chmodSync,
   existsSync,
@@ -18,7 +17,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appPaths } from '../../app/shell/appPaths.js';
 import { BROWSER_NAMES, MSG_NO_CHROMIUM, findChromium } from '../../app/platform/chromium/browserPath.js';
 import { resolveSavePath } from '../../app/platform/chromium/dialogs.js';
-import { AppWindowLauncher, spawnSpareBrowser } from '../../app/platform/chromium/launcher.js';
+import {
+  AppWindowLauncher,
+  spawnSpareBrowser,
+  type LaunchedWindow,
+} from '../../app/platform/chromium/launcher.js';
 import { defaultAppDataDir } from '../../app/platform/chromium/host.js';
 import {
   runsHeadless,
@@ -40,6 +43,7 @@ import {
   type TestHost,
 } from '../support/chromium.js';
 import { pageOf, dialogPage } from '../support/hostPages.js';
+import { clickMayEndWindow } from '../support/clicks.js';
 
 /** A plain window for pages of the tests' own. */
 const TEST_LOOK: WindowOptions = {
@@ -62,16 +66,6 @@ const TEST_LOOK: WindowOptions = {
     webSecurity: true,
   },
 };
-
-/**
- * Presses a dialog's button. The press ends the dialog and its browser, which may go before the
- * click itself has returned; the dialog's answer, checked after, says whether the press counted.
- */
-async function pressClosing(button: Locator): Promise<void> {
-  await button.click().catch((error: unknown) => {
-    if (!/has been closed|has ended/.test(String(error))) throw error;
-  });
-}
 
 describe('launch switches', () => {
   const spec = {
@@ -379,7 +373,7 @@ describe('windows on browsers started ahead', () => {
         .startsWith(pathToFileURL(join(temp, third)).href),
     ).toBe(true);
     expect(await dialogPage(dialog!).textContent('#message')).toBe('Quit?');
-    await pressClosing(dialogPage(dialog!).getByRole('button', { name: 'Quit' }));
+    await clickMayEndWindow(dialogPage(dialog!).getByRole('button', { name: 'Quit' }));
     await expect(answer).resolves.toEqual({ response: 1 });
   });
 
@@ -423,26 +417,33 @@ describe('windows on browsers started ahead', () => {
       tempDir: temp,
       extraArgs: [],
     });
+    let win: LaunchedWindow | undefined;
     try {
       await launcher.prepare();
       const [spare] = profiles();
       const [pid] = browserProcesses(spare!);
       process.kill(-pid!, 'SIGKILL');
-      const win = await launcher.launch({
+      win = await launcher.launch({
         width: 500,
         height: 300,
         left: 0,
         top: 0,
         startPage: { title: 'Next', backgroundColor: '#101010' },
       });
-      const { result } = await win.page.send('Runtime.evaluate', {
-        expression: 'document.title',
-        returnByValue: true,
-      });
-      expect(result.value).toBe('Next');
+      // A browser of its own, whose start page may still be loading when it is handed over.
+      const page = win.page;
+      await expect
+        .poll(async () => {
+          const { result } = await page.send('Runtime.evaluate', {
+            expression: 'document.title',
+            returnByValue: true,
+          });
+          return result.value as unknown;
+        })
+        .toBe('Next');
       expect(profiles()).not.toContain(spare);
-      await win.dispose();
     } finally {
+      await win?.dispose();
       await launcher.close();
     }
     expect(profiles()).toEqual([]);
@@ -575,7 +576,7 @@ describe('dialogs as local pages', () => {
     const dialog = await nextDialog();
     expect(await dialogPage(dialog).textContent('#message')).toBe('<b>Open</b> https://127.0.0.1:9443/x?');
     expect(await dialogPage(dialog).locator('b').count()).toBe(0);
-    await pressClosing(dialogPage(dialog).getByRole('button', { name: 'Open' }));
+    await clickMayEndWindow(dialogPage(dialog).getByRole('button', { name: 'Open' }));
     await expect(answer).resolves.toEqual({ response: 1 });
   });
 
@@ -599,12 +600,12 @@ describe('dialogs as local pages', () => {
     const dialog = await nextDialog();
     expect(await dialogPage(dialog).inputValue('#path')).toBe('/home/u/Downloads/server-1.ovpn');
     await dialogPage(dialog).fill('#path', 'renamed.ovpn');
-    await pressClosing(dialogPage(dialog).getByRole('button', { name: 'Save' }));
+    await clickMayEndWindow(dialogPage(dialog).getByRole('button', { name: 'Save' }));
     await expect(saved).resolves.toEqual({ canceled: false, filePath: '/home/u/Downloads/renamed.ovpn' });
 
     const cancelled = t.host.dialogs.showSaveDialog(null, { defaultPath: '/home/u/a.ovpn' });
     const second = await nextDialog();
-    await pressClosing(dialogPage(second).getByRole('button', { name: 'Cancel' }));
+    await clickMayEndWindow(dialogPage(second).getByRole('button', { name: 'Cancel' }));
     await expect(cancelled).resolves.toEqual({ canceled: true });
   });
 });

@@ -3,7 +3,6 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createCustomerService, type NativeDownloadDescriptor } from '../../app/portal/customerService.js';
 import { createDownloadSaver } from '../../app/portal/downloads.js';
@@ -13,6 +12,7 @@ import type { OpenDialog } from '../../app/platform/chromium/dialogs.js';
 import { createTestChromiumHost, waitFor, type TestHost } from '../support/chromium.js';
 import { startServiceStandIn, type ServiceStandIn } from '../support/serviceStandIn.js';
 import { dialogPage } from '../support/hostPages.js';
+import { clickMayEndWindow } from '../support/clicks.js';
 
 let standIn: ServiceStandIn;
 let t: TestHost;
@@ -73,12 +73,6 @@ async function nextDialog(): Promise<OpenDialog> {
   return t.host.dialogs.openDialogs()[0]!;
 }
 
-async function pressClosing(button: Locator): Promise<void> {
-  await button.click().catch((error: unknown) => {
-    if (!/has been closed|has ended/.test(String(error))) throw error;
-  });
-}
-
 describe('the save dialog of the Chromium host', () => {
   it('suggests the safe name in the downloads folder and saves under the name the user types', async () => {
     const saving = saver()(await profileDescriptor());
@@ -86,7 +80,7 @@ describe('the save dialog of the Chromium host', () => {
     expect(await dialogPage(dialog).textContent('#message')).toBe('Save MIRSO VPN file');
     expect(await dialogPage(dialog).inputValue('#path')).toBe(join(downloadsDir, 'lagos-1.ovpn'));
     await dialogPage(dialog).fill('#path', 'office profile.ovpn');
-    await pressClosing(dialogPage(dialog).getByRole('button', { name: 'Save' }));
+    await clickMayEndWindow(dialogPage(dialog).getByRole('button', { name: 'Save' }));
     await expect(saving).resolves.toEqual({ canceled: false, saved: true, filename: 'office profile.ovpn' });
     const target = join(downloadsDir, 'office profile.ovpn');
     expect(readFileSync(target, 'utf8')).toBe('client\ndev tun\n');
@@ -98,7 +92,7 @@ describe('the save dialog of the Chromium host', () => {
     const before = readdirSync(downloadsDir).sort();
     const saving = saver()(await profileDescriptor());
     const dialog = await nextDialog();
-    await pressClosing(dialogPage(dialog).getByRole('button', { name: 'Cancel' }));
+    await clickMayEndWindow(dialogPage(dialog).getByRole('button', { name: 'Cancel' }));
     await expect(saving).resolves.toEqual({ canceled: true });
     expect(readdirSync(downloadsDir).sort()).toEqual(before);
   });
@@ -108,7 +102,7 @@ describe('the save dialog of the Chromium host', () => {
     const saving = saver()(await profileDescriptor());
     const dialog = await nextDialog();
     await dialogPage(dialog).fill('#path', 'profile.txt');
-    await pressClosing(dialogPage(dialog).getByRole('button', { name: 'Save' }));
+    await clickMayEndWindow(dialogPage(dialog).getByRole('button', { name: 'Save' }));
     await expect(saving).rejects.toThrow('Please keep the suggested file type.');
     expect(readdirSync(downloadsDir).sort()).toEqual(before);
   });

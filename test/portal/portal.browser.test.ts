@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createStoredAccount } from '../../app/account/storedAccount.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/window.js';
@@ -30,6 +30,7 @@ import {
 import { createTestChromiumHost, waitFor, type PageScope, type TestHost } from '../support/chromium.js';
 import { startServiceStandIn, type ServiceStandIn } from '../support/serviceStandIn.js';
 import { pageOf, dialogPage } from '../support/hostPages.js';
+import { clickMayEndWindow } from '../support/clicks.js';
 
 let standIn: ServiceStandIn;
 let t: TestHost;
@@ -52,12 +53,6 @@ function invoke(target: Page, channel: string, ...args: unknown[]): Promise<unkn
     ([name, rest]) => (globalThis as unknown as PageScope).mirso.ipc.invoke(name, ...rest),
     [channel, args] as const,
   );
-}
-
-async function pressClosing(button: Locator): Promise<void> {
-  await button.click().catch((error: unknown) => {
-    if (!/has been closed|has ended/.test(String(error))) throw error;
-  });
 }
 
 beforeAll(async () => {
@@ -133,7 +128,7 @@ describe('the portal page', () => {
     await waitFor(() => t.host.dialogs.openDialogs().length === 1, 'the save dialog');
     const dialog = t.host.dialogs.openDialogs()[0]!;
     expect(await dialogPage(dialog).inputValue('#path')).toBe(join(dir, 'lagos.ovpn'));
-    await pressClosing(dialogPage(dialog).getByRole('button', { name: 'Save' }));
+    await clickMayEndWindow(dialogPage(dialog).getByRole('button', { name: 'Save' }));
     await expect(reply).resolves.toEqual({
       ok: true,
       data: { canceled: false, saved: true, filename: 'lagos.ovpn' },
