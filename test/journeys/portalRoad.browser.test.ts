@@ -551,7 +551,7 @@ describe('the customer portal through the whole client', () => {
     // The user goes to More in the main window and logs out there.
     await portal.getByRole('link', { name: 'More' }).first().click();
     await portal.waitForURL(/\/native\.html\?view=more$/);
-    await portal.getByRole('button', { name: 'Log out' }).click({ noWaitAfter: true });
+    await clickMayEndWindow(portal.getByRole('button', { name: 'Log out' }));
 
     await expectPaymentGone(payment);
     await windowShowing(t, 'login.html');

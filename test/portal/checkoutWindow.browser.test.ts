@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { paymentPages, type PrivateContext } from '../support/hostPages.js';
+import { clickMayEndWindow } from '../support/clicks.js';
 import type { ChromiumWindow } from '../../app/platform/chromium/window.js';
 import { configureCheckoutFlow } from '../../app/portal/checkoutFlow.js';
 import {
@@ -207,9 +208,9 @@ describe('payment window outcomes', () => {
       },
       'paid',
     ],
-    ['the close page with a trailing "/"', (o) => o.page.click('#close'), 'closed'],
-    ['the return to the service', (o) => o.page.click('#pay'), 'returned'],
-    ['the toolbar Cancel', (o) => o.toolbar.click('#checkoutCancel', { noWaitAfter: true }), 'closed'],
+    ['the close page with a trailing "/"', (o) => clickMayEndWindow(o.page.locator('#close')), 'closed'],
+    ['the return to the service', (o) => clickMayEndWindow(o.page.locator('#pay')), 'returned'],
+    ['the toolbar Cancel', (o) => clickMayEndWindow(o.toolbar.locator('#checkoutCancel')), 'closed'],
     [
       'Escape in the gateway page', // The page may close before the key-up is delivered; the outcome tells.
       (o) => o.page.keyboard.press('Escape').catch(() => undefined),
