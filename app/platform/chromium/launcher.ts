@@ -522,8 +522,9 @@ export function spawnSpareBrowser(settings: BrowserSettings): SpawnedWindow {
   return spawnAppWindow(settings, SPARE_REQUEST);
 }
 
-/** Ends a started browser nobody took, and removes its profile. */
-export async function discardSpawned(spawned: SpawnedWindow): Promise<void> {
+/** Ends a started browser (one nobody took, or a window's), and removes its profile. */
+async function discardSpawned(spawned: SpawnedWindow): Promise<void> {
+  // Closing the pipe ends the browser; a browser that does not end is killed.
   spawned.started.client.close();
   await endBrowser(spawned.started.child);
   removeFolderOf(spawned.folder);
@@ -548,25 +549,13 @@ function launchAppWindow(settings: BrowserSettings, request: LaunchRequest): Pro
 /** Connects to a started browser and takes its first page as the window's. */
 async function connectAppWindow(spawned: SpawnedWindow, settings: BrowserSettings): Promise<OwnedWindow> {
   const { folder, startUrl, started } = spawned;
-  const removeFolder = (): void => removeFolderOf(folder);
   try {
-    const { child, client } = started;
     const connected = await connect(started, settings);
     let disposed: Promise<void> | null = null;
-    const dispose = (): Promise<void> => {
-      disposed ??= (async () => {
-        // Closing the pipe ends the browser; a browser that does not end is killed.
-        client.close();
-        await endBrowser(child);
-        removeFolder();
-      })();
-      return disposed;
-    };
+    const dispose = (): Promise<void> => (disposed ??= discardSpawned(spawned));
     return { ...connected, startUrl, dispose, folder };
   } catch (error) {
-    started.client.close();
-    await endBrowser(started.child);
-    removeFolder();
+    await discardSpawned(spawned);
     const output = started.output();
     throw output
       ? new Error(`${(error as Error)?.message ?? String(error)}\n${output}`, { cause: error })
